@@ -1,0 +1,56 @@
+// Two projects: the app under jest-expo (Android), and the reference service in plain Node.
+const expoAndroid = { ...require('jest-expo/android/jest-preset') };
+// Watch plugins belong to a top-level config, not to a project.
+delete expoAndroid.watchPlugins;
+
+const device = {
+  '^expo-sqlite$': '<rootDir>/test/fakes/expo-sqlite.ts',
+  '^expo-secure-store$': '<rootDir>/test/fakes/expo-secure-store.ts',
+  '^expo-file-system$': '<rootDir>/test/fakes/expo-file-system.ts',
+  '^expo-file-system/legacy$': '<rootDir>/test/fakes/expo-file-system-legacy.ts',
+  '^expo-audio$': '<rootDir>/test/fakes/expo-audio.ts',
+  '^expo-document-picker$': '<rootDir>/test/fakes/expo-document-picker.ts',
+  '^expo-image-picker$': '<rootDir>/test/fakes/expo-image-picker.ts',
+  '^expo-media-library$': '<rootDir>/test/fakes/expo-media-library.ts',
+  '^expo-media-library/legacy$': '<rootDir>/test/fakes/expo-media-library.ts',
+  '^expo-clipboard$': '<rootDir>/test/fakes/expo-clipboard.ts',
+  '^expo-sharing$': '<rootDir>/test/fakes/expo-sharing.ts',
+  '^expo-store-review$': '<rootDir>/test/fakes/expo-store-review.ts',
+  '^react-native-webview$': '<rootDir>/test/fakes/react-native-webview.tsx',
+  '^audio-extractor$': '<rootDir>/test/fakes/audio-extractor.ts',
+};
+
+module.exports = {
+  projects: [
+    {
+      ...expoAndroid,
+      displayName: 'app',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
+      setupFiles: [...expoAndroid.setupFiles, '<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+      moduleNameMapper: { ...device, ...expoAndroid.moduleNameMapper },
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble|@ronradtke))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+    },
+    {
+      displayName: 'server',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: {
+        '\\.ts$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'],
+          },
+        ],
+      },
+    },
+  ],
+};
