@@ -17,7 +17,7 @@ export function startRequest(
   const lib = target.protocol === 'https:' ? https : http;
   let req!: http.ClientRequest;
   const response = new Promise<RawResponse>((resolve, reject) => {
-    req = lib.request(target, { method: init.method ?? 'GET', headers: init.headers ?? {} }, (res) => {
+    req = lib.request(target.toString(), { method: init.method ?? 'GET', headers: init.headers ?? {} }, (res) => {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) {
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
