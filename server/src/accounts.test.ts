@@ -1,0 +1,246 @@
+import crypto from 'node:crypto';
+import { PATHS, SMS_SCENES } from '../../src/services/contract';
+import { CODES } from './errors';
+import { newPhone, startService, type TestService } from './testkit';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+describe('request-token puzzle', () => {
+  it('hands out a fresh puzzle with a hex prefix of the configured length', async () => {
+    const a = await svc.api.post(PATHS.createAaaId, {});
+    const b = await svc.api.post(PATHS.createAaaId, {});
+    expect(a.status).toBe(200);
+    expect(a.json.data).toEqual({ aaaId: expect.any(String), aaaKey: expect.any(String), aaaPrefix: expect.stringMatching(/^[0-9a-f]$/) });
+    expect(b.json.data.aaaId).not.toBe(a.json.data.aaaId);
+  });
+
+  it('refuses a replayed solution, a wrong one and an expired one', async () => {
+    const phone = newPhone();
+    const token = await svc.api.solvePuzzle();
+    expect((await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...token })).json).toEqual({});
+    const replay = await svc.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...token });
+    expect(replay.json.errCode).toBe(CODES.PUZZLE_FAILED);
+
+    // a pass that misses the prefix: try candidates until one does not match
+    const { json } = await svc.api.post(PATHS.createAaaId, {});
+    let wrong = 'x';
+    const digest = (pass: string) => crypto.createHmac('sha256', json.data.aaaKey).update(json.data.aaaId + pass).digest('hex');
+    while (digest(wrong).startsWith(json.data.aaaPrefix)) wrong += 'x';
+    const bad = await svc.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), aaaId: json.data.aaaId, aaaPass: wrong });
+    expect(bad.json).toEqual({ errCode: CODES.PUZZLE_FAILED, errMsg: expect.any(String) });
+
+    const late = await svc.api.solvePuzzle();
+    svc.clock.advance(5 * 60_000 + 1);
+    expect((await svc.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...late })).json.errCode).toBe(CODES.PUZZLE_FAILED);
+    expect((await svc.api.post(PATHS.sendLoginSmsCode, { phone: newPhone() })).json.errCode).toBe(CODES.PUZZLE_FAILED);
+  });
+});
+
+describe('SMS codes and sign-in', () => {
+  it('registers on the first sign-in and answers the whole user record', async () => {
+    const phone = newPhone();
+    await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) });
+    const code = await svc.api.latestCode(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    const login = await svc.api.post(PATHS.logIn, { phone, smsCode: code });
+    expect(login.json).toEqual({
+      sessionId: expect.any(String),
+      svtml: false,
+      userInfo: {
+        userId: expect.any(String),
+        nickname: expect.stringContaining(phone.slice(-4)),
+        avatarUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/ltapi\/static\/avatar\.png$/),
+        phone,
+        points: 100,
+        totalFileSize: 0,
+        maxTotalFileSize: 1024 ** 3,
+      },
+    });
+    const avatar = await svc.api.request('GET', login.json.userInfo.avatarUrl);
+    expect(avatar.headers['content-type']).toBe('image/png');
+
+    // a second sign-in reaches the same account; the code is single-use
+    expect((await svc.api.post(PATHS.logIn, { phone, smsCode: code })).json.errCode).toBe(CODES.SMS_NOT_SENT);
+    svc.clock.advance(61_000);
+    const again = await svc.api.signIn(phone);
+    const info = await svc.api.get(PATHS.getUserInfo, {}, again);
+    expect(info.json.userInfo.userId).toBe(login.json.userInfo.userId);
+    expect(info.json.svtml).toBe(false);
+  });
+
+  it('refuses a second send to the same number within 60 seconds', async () => {
+    const phone = newPhone();
+    expect((await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) })).json).toEqual({});
+    svc.clock.advance(59_000);
+    const second = await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) });
+    expect(second.status).toBe(200);
+    expect(second.json.errCode).toBe(CODES.SMS_TOO_FREQUENT);
+    expect(second.json.errMsg).toMatch(/秒后再试/);
+    svc.clock.advance(1_000);
+    expect((await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) })).json).toEqual({});
+  });
+
+  it('refuses an expired code', async () => {
+    const phone = newPhone();
+    await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) });
+    const code = await svc.api.latestCode(phone);
+    svc.clock.advance(5 * 60_000);
+    const login = await svc.api.post(PATHS.logIn, { phone, smsCode: code });
+    expect(login.json).toEqual({ errCode: CODES.SMS_EXPIRED, errMsg: '验证码已过期，请重新获取' });
+  });
+
+  it('counts wrong codes and refuses even the right one after five', async () => {
+    const phone = newPhone();
+    await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) });
+    const code = await svc.api.latestCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect((await svc.api.post(PATHS.logIn, { phone, smsCode: wrong })).json.errCode).toBe(CODES.SMS_WRONG);
+    }
+    const sixth = await svc.api.post(PATHS.logIn, { phone, smsCode: code });
+    expect(sixth.json.errCode).toBe(CODES.SMS_TOO_MANY_TRIES);
+    expect(sixth.json.sessionId).toBeUndefined();
+  });
+
+  it.each([['23800138000'], ['1380013800'], ['+8613800138000'], ['']])('refuses the number %p', async (phone) => {
+    const sent = await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) });
+    expect(sent.json).toEqual({ errCode: CODES.PHONE_INVALID, errMsg: '请输入正确的手机号' });
+  });
+});
+
+describe('sessions', () => {
+  it('answers a 401 code without a session, with a forged one and after log-out', async () => {
+    const session = await svc.api.signIn(newPhone());
+    for (const bad of [undefined, 'forged-session-id']) {
+      const r = await svc.api.get(PATHS.getUserInfo, {}, bad);
+      expect(r.status).toBe(200);
+      expect(String(r.json.errCode)).toMatch(/^401/);
+      expect(r.json.errMsg).toBe('登录已过期，请重新登录');
+    }
+    expect((await svc.api.post(PATHS.logOut, {}, session)).json).toEqual({});
+    const after = await svc.api.get(PATHS.getUserInfo, {}, session);
+    expect(after.json.errCode).toBe(CODES.SESSION_INVALID);
+  });
+
+  it('takes a bodiless GET and an empty POST body with Content-Type: application/json', async () => {
+    const get = await svc.api.request('GET', '/ltapi/user/get-settings', { headers: { 'Content-Type': 'application/json' } });
+    expect(get.status).toBe(200);
+    const post = await svc.api.request('POST', '/ltapi/user/create-aaa-id', { headers: { 'Content-Type': 'application/json' } });
+    expect(post.json.data.aaaId).toEqual(expect.any(String));
+    const broken = await svc.api.request('POST', '/ltapi/user/log-in', { body: '{"phone":', headers: { 'Content-Type': 'application/json' } });
+    expect(broken.status).toBe(400);
+    expect(broken.json.errCode).toBe(CODES.BAD_REQUEST);
+  });
+});
+
+describe('settings and documents', () => {
+  it('answers four pages the service serves itself', async () => {
+    const { json } = await svc.api.get(PATHS.getSettings);
+    expect(Object.keys(json).sort()).toEqual(['helpUrl', 'pricingUrl', 'privacyUrl', 'tosUrl']);
+    for (const url of Object.values(json) as string[]) {
+      expect(url.startsWith(svc.origin)).toBe(true);
+      const page = await svc.api.request('GET', url);
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.body.toString('utf8')).toMatch(/澜听/);
+    }
+  });
+});
+
+describe('change of phone and deletion of the account', () => {
+  it('binds a new number with a scene 210 code and refuses one that belongs to another account', async () => {
+    const phone = newPhone();
+    const session = await svc.api.signIn(phone);
+    const taken = newPhone();
+    await svc.api.signIn(taken);
+
+    const refused = await svc.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.CHANGE_PHONE_NEW_PHONE, phone: taken, ...(await svc.api.solvePuzzle()) }, session);
+    expect(refused.json.errCode).toBe(CODES.PHONE_TAKEN);
+
+    const target = newPhone();
+    const sent = await svc.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.CHANGE_PHONE_NEW_PHONE, phone: target, ...(await svc.api.solvePuzzle()) }, session);
+    expect(sent.json).toEqual({});
+    const code = await svc.api.latestCode(target);
+    const changed = await svc.api.post(PATHS.changePhone, { newPhone: target, smsCode: code }, session);
+    expect(changed.json.errCode).toBeUndefined();
+    expect((await svc.api.get(PATHS.getUserInfo, {}, session)).json.userInfo.phone).toBe(target);
+  });
+
+  it('deletes the account with a scene 300 code sent to the bound number and kills its sessions', async () => {
+    const phone = newPhone();
+    const session = await svc.api.signIn(phone);
+    svc.clock.advance(61_000);
+    const other = await svc.api.signIn(phone);
+    const { json: before } = await svc.api.get(PATHS.getUserInfo, {}, session);
+
+    svc.clock.advance(61_000);
+    const sent = await svc.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.DELETE_ACCOUNT, ...(await svc.api.solvePuzzle()) }, session);
+    expect(sent.json).toEqual({});
+    const wrong = await svc.api.post(PATHS.deleteAccount, { smsCode: '12345' }, session);
+    expect(wrong.json.errCode).toBe(CODES.SMS_WRONG);
+    const code = await svc.api.latestCode(phone);
+    expect((await svc.api.post(PATHS.deleteAccount, { smsCode: code }, session)).json).toEqual({});
+
+    for (const s of [session, other]) {
+      expect((await svc.api.get(PATHS.getUserInfo, {}, s)).json.errCode).toBe(CODES.SESSION_INVALID);
+      expect((await svc.api.get(PATHS.getTaskList, { cursor: '', limit: 20 }, s)).json.errCode).toBe(CODES.SESSION_INVALID);
+    }
+    svc.clock.advance(61_000);
+    const fresh = await svc.api.signIn(phone);
+    const { json: after } = await svc.api.get(PATHS.getUserInfo, {}, fresh);
+    expect(after.userInfo.userId).not.toBe(before.userInfo.userId);
+  });
+});
+
+describe('points records', () => {
+  it('starts with the sign-up gift and pages with an opaque cursor', async () => {
+    const session = await svc.api.signIn(newPhone());
+    const first = await svc.api.get(PATHS.getPointsUsageRecords, { limit: 20 }, session);
+    expect(first.json).toEqual({
+      records: [{ recordId: expect.any(String), scene: 1, sceneName: '新用户赠送', points: 100, createdAt: expect.any(Number) }],
+      nextCursor: '',
+      hasMore: false,
+    });
+    expect((await svc.api.get(PATHS.getPointsUsageRecords, { cursor: 'not-a-cursor' }, session)).json.errCode).toBe(CODES.BAD_REQUEST);
+  });
+});
+
+describe('prompts', () => {
+  it('lists the built-in prompts and makes an updated one current', async () => {
+    const session = await svc.api.signIn(newPhone());
+    const { json } = await svc.api.get(PATHS.getPromptList, {}, session);
+    expect(json.prompts.map((p: { promptName: string }) => p.promptName)).toEqual(['通用总结', '会议纪要', '学习笔记', '访谈整理']);
+    expect(json.currentPromptId).toBe(json.prompts[0].promptId);
+    const meeting = json.prompts[1];
+    const update = await svc.api.post(PATHS.updatePrompt, { promptId: meeting.promptId, promptContent: '只列待办事项', updateCurrentPrompt: true }, session);
+    expect(update.json).toEqual({});
+    const after = (await svc.api.get(PATHS.getPromptList, {}, session)).json;
+    expect(after.currentPromptId).toBe(meeting.promptId);
+    expect(after.prompts[1].promptContent).toBe('只列待办事项');
+
+    const stranger = await svc.api.signIn(newPhone());
+    const foreign = await svc.api.post(PATHS.updatePrompt, { promptId: meeting.promptId, promptContent: 'x', updateCurrentPrompt: true }, stranger);
+    expect(foreign.json.errCode).toBe(CODES.PROMPT_NOT_FOUND);
+  });
+});
+
+describe('production mode', () => {
+  it('has no SMS outbox and no demo media, and prints no code', async () => {
+    const prod = await startService({ dev: false, secret: 'a-production-secret-of-some-length' });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect((await prod.api.get('/dev/sms-outbox', { phone: '13800138000' })).status).toBe(404);
+      expect((await prod.api.get('/dev/media/demo-speech.m4a')).status).toBe(404);
+      const sent = await prod.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...(await prod.api.solvePuzzle()) });
+      expect(sent.json.errCode).toBe(CODES.SMS_UNAVAILABLE);
+      expect(log.mock.calls.flat().join(' ')).not.toMatch(/\d{6}/);
+    } finally {
+      log.mockRestore();
+      await prod.close();
+    }
+  });
+});

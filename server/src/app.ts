@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { API_BASE_PATH } from '../../src/services/contract';
+import { registerAccountRoutes } from './accounts';
+import type { ServiceConfig } from './config';
+import { makeTaskLocks, type Ctx, type SmsGateway } from './context';
+import { openDatabase } from './db';
+import { enginesFor, type Engines } from './engines';
+import { CODES, ServiceError, fail } from './errors';
+import { registerFileRoutes, sendFile } from './files';
+import { JobRunner } from './jobs';
+import { DEMO_CLIPS, ensureDemoClips } from './media';
+import { registerPages } from './pages';
+import { registerTaskRoutes } from './tasks';
+import { registerUploadRoutes } from './uploads';
+import { fieldsOf, text } from './util';
+import { registerWebRoot } from './web';
+
+export { registerWebRoot };
+
+export interface BuildOptions {
+  /** Engines in place of the configured ones (tests use a failing transcriber). */
+  engines?: Partial<Engines>;
+}
+
+const maskPhone = (p: string) => `${p.slice(0, 3)}****${p.slice(-4)}`;
+
+function smsGateway(ctx: Pick<Ctx, 'config' | 'db'>): SmsGateway {
+  if (!ctx.config.dev) {
+    return {
+      send() {
+        throw fail(CODES.SMS_UNAVAILABLE, '短信服务暂不可用，请稍后再试');
+      },
+    };
+  }
+  return {
+    send(phone, scene, code) {
+      ctx.db
+        .prepare('INSERT INTO sms_outbox (phone, scene, code, created_at) VALUES (?, ?, ?, ?)')
+        .run(phone, scene, code, ctx.config.now());
+      console.log(`📨 [开发模式] 短信验证码 ${maskPhone(phone)} 场景${scene}: ${code}`);
+    },
+  };
+}
+
+const CORS_HEADERS = 'Content-Type, X-App-Version, X-Platform, X-Session-Id, Range';
+
+export function buildServer(config: ServiceConfig, options: BuildOptions = {}): FastifyInstance {
+  const dirs = {
+    files: path.join(config.dataDir, 'files'),
+    tmp: path.join(config.dataDir, 'tmp'),
+    media: path.join(config.dataDir, 'media'),
+  };
+  for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+  // Temp uploads of a previous run can never be completed.
+  for (const stale of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, stale), { force: true });
+
+  const db = openDatabase(config.dataDir);
+  const configured = enginesFor(config.transcriber, config.summarizer);
+  let demo: Promise<void> | undefined;
+  const ctx: Ctx = {
+    config,
+    db,
+    dirs,
+    engines: { ...configured, ...options.engines },
+    sms: { send: () => undefined },
+    kickJobs: () => runner.kick(),
+    withTaskLock: makeTaskLocks(),
+    demoClips: () => (demo ??= ensureDemoClips(dirs.media).catch((err) => {
+      demo = undefined;
+      throw err;
+    })),
+  };
+  ctx.sms = smsGateway(ctx);
+  const runner = new JobRunner(ctx);
+
+  // The logger stays off: request lines would carry signed links and session headers.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+
+  // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const raw = String(body);
+    if (raw.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(fail(CODES.BAD_REQUEST, '请求格式错误：不是有效的JSON', 400), undefined);
+    }
+  });
+  // Size refusals are ours: the upload handler checks the truncated flag itself.
+  void app.register(multipart, { throwFileSizeLimit: false });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges');
+  });
+  app.options('/*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', CORS_HEADERS)
+      .header('Access-Control-Max-Age', '86400')
+      .send(),
+  );
+
+  app.setErrorHandler((err: FastifyError | ServiceError, _request, reply) => {
+    if (err instanceof ServiceError) return reply.code(err.status).send(err.toBody());
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 413) return reply.code(413).send({ errCode: CODES.TOO_LARGE, errMsg: '文件大小超过限制（2GB）' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ errCode: CODES.BAD_REQUEST, errMsg: '请求格式错误' });
+    console.error('处理请求出错:', err.message);
+    return reply.code(500).send({ errCode: CODES.INTERNAL, errMsg: '服务器开小差了，请稍后再试' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errCode: CODES.ROUTE_NOT_FOUND, errMsg: '接口不存在' }));
+
+  registerAccountRoutes(app, ctx);
+  registerTaskRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerPages(app);
+
+  if (config.dev) {
+    app.get(`${API_BASE_PATH}/dev/sms-outbox`, async (request) => {
+      const phone = text(fieldsOf(request.query), 'phone', { optional: true, max: 20 });
+      const rows = ctx.db
+        .prepare('SELECT phone, scene, code, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20')
+        .all(phone) as { phone: string; scene: number; code: string; created_at: number }[];
+      return { messages: rows.map((r) => ({ phone: r.phone, scene: r.scene, code: r.code, createdAt: r.created_at })) };
+    });
+    app.get(`${API_BASE_PATH}/dev/media/:name`, async (request, reply) => {
+      const clip = DEMO_CLIPS.find((c) => c.name === (request.params as { name: string }).name);
+      if (!clip) return reply.code(404).send({ errCode: CODES.NOT_FOUND, errMsg: '演示文件不存在' });
+      await ctx.demoClips();
+      return sendFile(request, reply, path.join(dirs.media, clip.name), clip.mime);
+    });
+    app.get(`${API_BASE_PATH}/dev/stats`, async () => ({
+      rss: process.memoryUsage().rss,
+      maxRss: process.resourceUsage().maxRSS * 1024,
+    }));
+  }
+
+  if (config.webRoot) registerWebRoot(app, config.webRoot);
+
+  app.addHook('onReady', async () => {
+    if (config.runJobs) runner.start();
+  });
+  app.addHook('onClose', async () => {
+    await runner.stop();
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,97 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  user_id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  points INTEGER NOT NULL,
+  max_space INTEGER NOT NULL,
+  current_prompt_id TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS puzzles (
+  aaa_id TEXT PRIMARY KEY,
+  aaa_key TEXT NOT NULL,
+  prefix TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  scene INTEGER NOT NULL,
+  code_hash TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  consumed INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, scene, id);
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  scene INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS prompts (
+  prompt_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  content TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tasks (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  task_name TEXT NOT NULL DEFAULT '',
+  task_type INTEGER NOT NULL,
+  task_state INTEGER NOT NULL,
+  is_video_to_audio INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  media_url TEXT,
+  media_type TEXT,
+  file_key TEXT,
+  file_size INTEGER NOT NULL DEFAULT 0,
+  file_mime TEXT,
+  duration_ms INTEGER,
+  cost INTEGER NOT NULL DEFAULT 0,
+  charged INTEGER NOT NULL DEFAULT 0,
+  sentences TEXT,
+  ai_summary TEXT,
+  fail_reason TEXT
+);
+CREATE INDEX IF NOT EXISTS tasks_user ON tasks(user_id, seq);
+CREATE INDEX IF NOT EXISTS tasks_state ON tasks(task_state);
+CREATE TABLE IF NOT EXISTS points_records (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  record_id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+  scene INTEGER NOT NULL,
+  scene_name TEXT NOT NULL,
+  points INTEGER NOT NULL,
+  task_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS points_user ON points_records(user_id, seq);
+`;
+
+export function openDatabase(dataDir: string): DB {
+  const db = new Database(path.join(dataDir, 'lanting.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}

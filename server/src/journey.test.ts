@@ -1,0 +1,195 @@
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
+import { CODES } from './errors';
+import { makeAudio, newPhone, startService, waitForTask } from './testkit';
+
+let audio: Buffer;
+beforeAll(async () => {
+  audio = await makeAudio(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-audio-')), 'talk.m4a'), 5);
+});
+
+const uploadForm = (taskId: string) => [
+  { name: 'file', filename: 'talk.m4a', contentType: 'audio/m4a', content: audio },
+  { name: 'type', value: 'audio' },
+  { name: 'isVideoToAudio', value: '0' },
+  { name: 'taskId', value: taskId },
+  { name: 'taskName', value: 'talk.m4a' },
+];
+
+it('takes a user from puzzle to summarised task, plays it by range and removes it', async () => {
+  const svc = await startService();
+  try {
+    const { api } = svc;
+    const session = await api.signIn(newPhone());
+    const taskId = (await api.post(PATHS.createTask, { isVideoToAudio: true, taskType: TASK_TYPE.AUDIO_FILE, taskName: 'talk.m4a' }, session)).json.taskId;
+    expect((await api.upload(PATHS.uploadAudio, uploadForm(taskId), session)).json).toEqual({ taskId });
+
+    const detail = await waitForTask(api, session, taskId, (d) => d.taskState === TASK_STATE.SUMMARIZED);
+    const sentences = detail.transcript.sentences;
+    // 5 s of 1 s bursts every 1.5 s: four spans of sound
+    expect(sentences).toHaveLength(4);
+    expect(sentences[0]).toEqual({ sentence_id: 1, begin_time: 0, end_time: expect.any(Number), text: expect.stringMatching(/^第1句：00:00\.0 至 00:01\.\d 的语音$/) });
+    for (let i = 1; i < sentences.length; i++) expect(sentences[i].begin_time).toBeGreaterThanOrEqual(sentences[i - 1].end_time);
+    expect(detail.aiSummary).toMatch(/^# talk\.m4a/);
+    expect(detail.aiSummary).toMatch(/通用总结/);
+
+    const list = (await api.get(PATHS.getTaskList, { cursor: '', limit: 20 }, session)).json;
+    expect(list.taskList).toEqual([expect.objectContaining({ taskId, taskState: TASK_STATE.SUMMARIZED, taskName: 'talk.m4a' })]);
+
+    // the player sends no session header
+    const url = detail.file.fileUrl as string;
+    const whole = await api.request('GET', url);
+    expect(whole.status).toBe(200);
+    expect(whole.body.equals(audio)).toBe(true);
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const cases: [string, number, string, Buffer | undefined][] = [
+      ['bytes=0-99', 206, `bytes 0-99/${audio.length}`, audio.subarray(0, 100)],
+      ['bytes=100-', 206, `bytes 100-${audio.length - 1}/${audio.length}`, audio.subarray(100)],
+      ['bytes=-10', 206, `bytes ${audio.length - 10}-${audio.length - 1}/${audio.length}`, audio.subarray(-10)],
+      [`bytes=${audio.length}-`, 416, `bytes */${audio.length}`, undefined],
+    ];
+    for (const [range, status, contentRange, bytes] of cases) {
+      const part = await api.request('GET', url, { headers: { Range: range } });
+      expect([range, part.status, part.headers['content-range']]).toEqual([range, status, contentRange]);
+      if (bytes) expect(part.body.equals(bytes)).toBe(true);
+    }
+
+    const u = new URL(url);
+    const exp = Number(u.searchParams.get('exp'));
+    const sig = u.searchParams.get('sig') as string;
+    const flipped = sig.slice(0, -1) + (sig.endsWith('0') ? '1' : '0');
+    const forged = [
+      `${u.origin}${u.pathname}?exp=${exp}&sig=${flipped}`,
+      `${u.origin}${u.pathname}?exp=${exp + 1000}&sig=${sig}`,
+      `${u.origin}${u.pathname.replace(/[0-9a-f]$/, (c) => (c === '0' ? '1' : '0'))}?exp=${exp}&sig=${sig}`,
+      `${u.origin}${u.pathname}`,
+    ];
+    for (const bad of forged) {
+      const r = await api.request('GET', bad);
+      expect([bad, r.status, r.json?.errCode]).toEqual([bad, 403, CODES.LINK_REFUSED]);
+    }
+    svc.clock.advance(7 * 3600_000);
+    expect((await api.request('GET', url)).status).toBe(403);
+
+    expect((await api.post(PATHS.renameTask, { taskId, taskName: '访谈' }, session)).json).toEqual({});
+    expect((await api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskName).toBe('访谈');
+    const info = (await api.get(PATHS.getUserInfo, {}, session)).json.userInfo;
+    expect(info).toMatchObject({ points: 99, totalFileSize: audio.length });
+    expect((await api.post(PATHS.deleteTask, { taskId }, session)).json).toEqual({});
+    expect((await api.get(PATHS.getTaskList, { cursor: '', limit: 20 }, session)).json.taskList).toEqual([]);
+    expect((await api.get(PATHS.getUserInfo, {}, session)).json.userInfo.totalFileSize).toBe(0);
+    expect(fs.readdirSync(path.join(svc.dataDir, 'files'))).toEqual([]);
+  } finally {
+    await svc.close();
+  }
+});
+
+it('picks up unfinished work after a restart', async () => {
+  const first = await startService({ runJobs: false }, { keepData: true });
+  const session = await first.api.signIn(newPhone());
+  const ids: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const taskId = (await first.api.post(PATHS.createTask, { isVideoToAudio: true, taskType: 1, taskName: `t${i}` }, session)).json.taskId;
+    await first.api.upload(PATHS.uploadAudio, uploadForm(taskId), session);
+    ids.push(taskId);
+  }
+  await first.close();
+  // one task was mid-transcription when the service stopped
+  const db = new Database(path.join(first.dataDir, 'lanting.sqlite'));
+  db.prepare('UPDATE tasks SET task_state = ? WHERE task_id = ?').run(TASK_STATE.TRANSCRIBING, ids[0]);
+  db.close();
+
+  const second = await startService({}, { dataDir: first.dataDir });
+  try {
+    for (const taskId of ids) {
+      const d = await waitForTask(second.api, session, taskId, (t) => t.taskState === TASK_STATE.SUMMARIZED);
+      expect(d.transcript.sentences.length).toBeGreaterThan(0);
+    }
+    const records = (await second.api.get(PATHS.getPointsUsageRecords, { limit: 1 }, session)).json;
+    expect(records).toMatchObject({ hasMore: true, records: [{ scene: 2, points: -1 }] });
+    const next = (await second.api.get(PATHS.getPointsUsageRecords, { limit: 5, cursor: records.nextCursor }, session)).json;
+    expect(next.records.map((r: { points: number }) => r.points)).toEqual([-1, 100]);
+  } finally {
+    await second.close();
+  }
+});
+
+describe('link resolution', () => {
+  it('resolves its own demo clips into URL_EXTRACTED tasks and refuses other links', async () => {
+    const svc = await startService({ runJobs: false });
+    try {
+      const session = await svc.api.signIn(newPhone());
+      const shared = `看看这个视频 ${svc.origin}/ltapi/dev/media/demo-talk.mp4 复制打开`;
+      const { json } = await svc.api.post(PATHS.extractVideo, { url: shared }, session);
+      const detail = (await svc.api.get(PATHS.getTaskDetail, { taskId: json.taskId }, session)).json.taskDetail;
+      expect(detail).toMatchObject({
+        taskState: TASK_STATE.URL_EXTRACTED,
+        extractedInfo: { mediaUrl: `${svc.origin}/ltapi/dev/media/demo-talk.mp4`, mediaType: 'video' },
+      });
+      const media = await svc.api.request('GET', detail.extractedInfo.mediaUrl, { headers: { Range: 'bytes=0-15' } });
+      expect([media.status, media.headers['content-type'], media.body.subarray(4, 8).toString()]).toEqual([206, 'video/mp4', 'ftyp']);
+
+      // the app uploads the extracted audio to the link task
+      expect((await svc.api.upload(PATHS.uploadAudio, uploadForm(json.taskId), session)).json).toEqual({ taskId: json.taskId });
+
+      const pages = await svc.api.post(PATHS.extractVideo, { url: `${svc.origin}/ltapi/pages/tos.html` }, session);
+      expect(pages.json.errCode).toBe(CODES.REFUSED);
+      for (const url of ['没有链接的文字', 'ftp://example.com/a.mp4']) {
+        const r = await svc.api.post(PATHS.extractVideo, { url }, session);
+        expect(r.json).toEqual({ errCode: CODES.REFUSED, errMsg: expect.stringMatching(/链接/) });
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('fetches nothing outside development mode', async () => {
+    const svc = await startService({ dev: false, secret: 'x'.repeat(32) });
+    try {
+      // production has no SMS gateway here, so the session is made directly in its database
+      const db = new Database(path.join(svc.dataDir, 'lanting.sqlite'));
+      db.prepare("INSERT INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES ('u_p', '13900000000', 'p', 10, 10, 0)").run();
+      db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 'u_p', 0, ?)").run(
+        crypto.createHash('sha256').update('prod-session').digest('hex'),
+        Date.now() + 3600_000,
+      );
+      db.close();
+      const r = await svc.api.post(PATHS.extractVideo, { url: `${svc.origin}/ltapi/pages/tos.html` }, 'prod-session');
+      expect(r.json.errCode).toBe(CODES.REFUSED);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('web build and isolation headers', () => {
+  it('serves an optional web root with COOP/COEP on every answer', async () => {
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-web-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>澜听AI</title>');
+    fs.writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    const svc = await startService({ webRoot });
+    try {
+      const answers = await Promise.all([
+        svc.api.request('GET', '/'),
+        svc.api.request('GET', '/history/task-detail?taskId=1'),
+        svc.api.request('GET', '/app.js'),
+        svc.api.get(PATHS.getSettings),
+        svc.api.request('GET', '/ltapi/nope'),
+      ]);
+      for (const a of answers) {
+        expect(a.headers['cross-origin-opener-policy']).toBe('same-origin');
+        expect(a.headers['cross-origin-embedder-policy']).toBe('require-corp');
+      }
+      expect(answers[1].body.toString()).toMatch(/澜听AI/);
+      expect(answers[2].headers['content-type']).toMatch(/javascript/);
+      expect(answers[4].json.errCode).toBe(CODES.ROUTE_NOT_FOUND);
+      expect((await svc.api.request('GET', '/../../etc/passwd')).body.toString()).not.toMatch(/root:/);
+    } finally {
+      await svc.close();
+    }
+  });
+});

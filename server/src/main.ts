@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { API_BASE_PATH } from '../../src/services/contract';
+import { buildServer } from './app';
+import { configFromEnv } from './config';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = configFromEnv(process.env, path.resolve(__dirname, '..'));
+  } catch (err) {
+    console.error('❌ 服务配置错误:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  const app = buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  // The spawner waits for exactly this line.
+  console.log(`LANTING_SERVICE_LISTENING http://${host}:${port}${API_BASE_PATH}`);
+  if (config.dev) {
+    console.log(`🔧 开发模式：短信验证码会打印在控制台，也可在 ${API_BASE_PATH}/dev/sms-outbox?phone= 查看`);
+    void app.inject({ method: 'GET', url: `${API_BASE_PATH}/dev/media/demo-speech.m4a`, headers: { range: 'bytes=0-0' } }).catch(() => undefined);
+  }
+  let closing = false;
+  const shutdown = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+}
+
+void main().catch((err) => {
+  console.error('❌ 服务启动失败:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

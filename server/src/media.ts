@@ -1,0 +1,108 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+// Argument arrays only: file names never pass through a shell.
+export function run(cmd: string, args: string[], timeoutMs = 120_000): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (err) reject(Object.assign(err, { stderr: String(stderr) }));
+      else resolve({ stdout: String(stdout), stderr: String(stderr) });
+    });
+  });
+}
+
+export interface MediaProbe {
+  durationMs: number;
+  hasAudio: boolean;
+  hasVideo: boolean;
+}
+
+export async function probe(file: string): Promise<MediaProbe> {
+  const { stdout } = await run('ffprobe', [
+    '-v', 'error',
+    '-show_entries', 'format=duration:stream=codec_type',
+    '-of', 'json',
+    file,
+  ], 60_000);
+  const info = JSON.parse(stdout) as { streams?: { codec_type?: string }[]; format?: { duration?: string } };
+  const streams = info.streams ?? [];
+  const duration = Number(info.format?.duration);
+  return {
+    durationMs: Number.isFinite(duration) ? Math.round(duration * 1000) : 0,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    hasVideo: streams.some((s) => s.codec_type === 'video'),
+  };
+}
+
+export interface Span {
+  begin: number;
+  end: number;
+}
+
+/** Spans of sound between the silences ffmpeg finds, in milliseconds. */
+export async function soundSpans(file: string, durationMs: number): Promise<Span[]> {
+  const { stderr } = await run('ffmpeg', [
+    '-hide_banner', '-nostats', '-i', file,
+    '-vn', '-af', 'silencedetect=noise=-35dB:d=0.35', '-f', 'null', '-',
+  ], 30 * 60_000);
+  const silences: Span[] = [];
+  let openStart: number | undefined;
+  for (const line of stderr.split('\n')) {
+    const start = /silence_start: (-?[\d.]+)/.exec(line);
+    if (start) openStart = Math.max(0, Math.round(Number(start[1]) * 1000));
+    const end = /silence_end: ([\d.]+)/.exec(line);
+    if (end && openStart !== undefined) {
+      silences.push({ begin: openStart, end: Math.round(Number(end[1]) * 1000) });
+      openStart = undefined;
+    }
+  }
+  if (openStart !== undefined) silences.push({ begin: openStart, end: durationMs });
+  const spans: Span[] = [];
+  let cursor = 0;
+  for (const s of silences) {
+    if (s.begin - cursor >= 150) spans.push({ begin: cursor, end: s.begin });
+    cursor = Math.max(cursor, s.end);
+  }
+  if (durationMs - cursor >= 150) spans.push({ begin: cursor, end: durationMs });
+  return spans;
+}
+
+export interface DemoClip {
+  name: string;
+  mime: string;
+  mediaType: 'audio' | 'video';
+}
+
+export const DEMO_CLIPS: DemoClip[] = [
+  { name: 'demo-speech.m4a', mime: 'audio/mp4', mediaType: 'audio' },
+  { name: 'demo-talk.mp4', mime: 'video/mp4', mediaType: 'video' },
+];
+
+// Tone bursts with pauses between them, so silencedetect finds several "sentences".
+const BURSTS_8S = 'aevalsrc=exprs=0.4*sin(2*PI*(330+110*mod(floor(t/2)\\,3))*t)*lt(mod(t\\,2)\\,1.3):s=16000:d=8';
+const BURSTS_6S = 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1.5)\\,1):s=16000:d=6';
+
+/** Writes the demo clips into `dir` once; later starts find them there. */
+export async function ensureDemoClips(dir: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  const make = async (name: string, args: string[]) => {
+    const target = path.join(dir, name);
+    if (fs.existsSync(target)) return;
+    const tmp = path.join(dir, `.tmp-${process.pid}-${name}`);
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, tmp]);
+    fs.renameSync(tmp, target);
+  };
+  await make('demo-speech.m4a', ['-f', 'lavfi', '-i', BURSTS_8S, '-c:a', 'aac', '-b:a', '48k', '-f', 'mp4']);
+  await make('demo-talk.mp4', [
+    '-f', 'lavfi', '-i', 'color=c=0x2f6fdf:s=320x240:r=15:d=6',
+    '-f', 'lavfi', '-i', BURSTS_6S,
+    '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '48k',
+    '-movflags', '+faststart', '-f', 'mp4',
+  ]);
+}

@@ -1,0 +1,203 @@
+// Helpers for the service's own tests: a real service on 127.0.0.1 over a temp data dir, and a
+// small HTTP client on node:http (so streamed uploads and raw answers are under our control).
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { API_BASE_PATH, PATHS } from '../../src/services/contract';
+import { buildServer, type BuildOptions } from './app';
+import { defaultConfig, type ServiceConfig } from './config';
+import { hmacHex } from './util';
+import { run } from './media';
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export interface FilePart {
+  name: string;
+  filename: string;
+  contentType: string;
+  content: Buffer | (() => Readable);
+}
+export type FormPart = FilePart | { name: string; value: string };
+
+export class Client {
+  constructor(readonly origin: string) {}
+
+  request(
+    method: string,
+    url: string,
+    opts: { body?: Buffer | string | Readable; headers?: Record<string, string | number>; session?: string } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string | number> = {
+      'X-App-Version': '1.0.0',
+      'X-Platform': 'android',
+      ...opts.headers,
+    };
+    if (opts.session) headers['X-Session-Id'] = opts.session;
+    return new Promise((resolve, reject) => {
+      const req = http.request(new URL(url, this.origin), { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          let json: unknown;
+          try {
+            json = JSON.parse(body.toString('utf8'));
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json });
+        });
+        res.on('error', reject);
+      });
+      // A refusal may arrive while we are still sending (EPIPE on our side); the answer is what counts.
+      req.on('error', (err) => setTimeout(() => reject(err), 1000));
+      const body = opts.body;
+      if (body instanceof Readable) {
+        body.on('error', () => req.destroy());
+        body.pipe(req);
+        req.on('close', () => body.destroy());
+      } else {
+        req.end(body);
+      }
+    });
+  }
+
+  get(p: string, query: Record<string, string | number> = {}, session?: string): Promise<Answer> {
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    return this.request('GET', `${API_BASE_PATH}${p}${qs ? `?${qs}` : ''}`, {
+      session,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
+
+  post(p: string, body: unknown, session?: string): Promise<Answer> {
+    return this.request('POST', API_BASE_PATH + p, {
+      session,
+      body: JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
+
+  /** Multipart form in the given part order, streamed (no Content-Length unless `length` is asked for). */
+  upload(p: string, parts: FormPart[], session?: string, extraHeaders: Record<string, string | number> = {}): Promise<Answer> {
+    const boundary = `----lantingtest${Math.random().toString(16).slice(2)}`;
+    async function* body() {
+      for (const part of parts) {
+        if ('value' in part) {
+          yield Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`);
+        } else {
+          yield Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+              `Content-Type: ${part.contentType}\r\n\r\n`,
+          );
+          if (Buffer.isBuffer(part.content)) yield part.content;
+          else for await (const chunk of part.content()) yield chunk as Buffer;
+          yield Buffer.from('\r\n');
+        }
+      }
+      yield Buffer.from(`--${boundary}--\r\n`);
+    }
+    return this.request('POST', API_BASE_PATH + p, {
+      session,
+      body: Readable.from(body()),
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, ...extraHeaders },
+    });
+  }
+
+  async solvePuzzle(): Promise<{ aaaId: string; aaaPass: string }> {
+    const { json } = await this.post(PATHS.createAaaId, {});
+    const { aaaId, aaaKey, aaaPrefix } = json.data;
+    for (;;) {
+      const aaaPass = Math.random().toString(36).slice(2);
+      if (hmacHex(aaaKey, aaaId + aaaPass).startsWith(aaaPrefix)) return { aaaId, aaaPass };
+    }
+  }
+
+  async latestCode(phone: string): Promise<string> {
+    const { json } = await this.get('/dev/sms-outbox', { phone });
+    return json.messages[0].code;
+  }
+
+  /** Puzzle, SMS and sign-in; answers the session id. */
+  async signIn(phone: string): Promise<string> {
+    const sent = await this.post(PATHS.sendLoginSmsCode, { phone, ...(await this.solvePuzzle()) });
+    if (sent.json.errCode) throw new Error(`send failed: ${sent.json.errMsg}`);
+    const login = await this.post(PATHS.logIn, { phone, smsCode: await this.latestCode(phone) });
+    if (!login.json.sessionId) throw new Error(`login failed: ${login.json.errMsg}`);
+    return login.json.sessionId;
+  }
+}
+
+let phoneSeq = 0;
+/** A fresh mainland number per call, so the 60 s send limit never couples tests. */
+export const newPhone = (): string => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;
+
+export interface TestService {
+  api: Client;
+  origin: string;
+  dataDir: string;
+  clock: { advance(ms: number): void };
+  close(): Promise<void>;
+}
+
+export async function startService(
+  overrides: Partial<ServiceConfig> = {},
+  options: BuildOptions & { dataDir?: string; keepData?: boolean } = {},
+): Promise<TestService> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-test-'));
+  let offset = 0;
+  const config = defaultConfig(dataDir, {
+    puzzlePrefixLength: 1,
+    jobIntervalMs: 50,
+    now: () => Date.now() + offset,
+    ...overrides,
+  });
+  const app = buildServer(config, options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address() as { port: number };
+  const origin = `http://127.0.0.1:${address.port}`;
+  return {
+    api: new Client(origin),
+    origin,
+    dataDir,
+    clock: { advance: (ms) => void (offset += ms) },
+    async close() {
+      await app.close();
+      if (!options.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A short m4a of tone bursts with pauses, so the transcriber finds several sentences. */
+export async function makeAudio(file: string, seconds = 5): Promise<Buffer> {
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
+    '-i', `aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1.5)\\,1):s=16000:d=${seconds}`,
+    '-c:a', 'aac', '-b:a', '32k', '-f', 'mp4', file,
+  ]);
+  return fs.readFileSync(file);
+}
+
+/** Polls the task detail until `done` holds; answers the last detail. */
+export async function waitForTask(
+  api: Client,
+  session: string,
+  taskId: string,
+  done: (detail: any) => boolean, // eslint-disable-line @typescript-eslint/no-explicit-any
+  timeoutMs = 20_000,
+): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { json } = await api.get(PATHS.getTaskDetail, { taskId }, session);
+    if (json.taskDetail && done(json.taskDetail)) return json.taskDetail;
+    if (Date.now() > deadline) throw new Error(`task ${taskId} stuck: ${JSON.stringify(json).slice(0, 300)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

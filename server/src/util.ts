@@ -1,0 +1,83 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { badRequest } from './errors';
+import { API_BASE_PATH } from '../../src/services/contract';
+
+export const randomId = (prefix: string, bytes = 12): string => prefix + crypto.randomBytes(bytes).toString('hex');
+
+export const sha256 = (text: string): string => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+
+export const hmacHex = (key: string, message: string): string =>
+  crypto.createHmac('sha256', Buffer.from(key, 'utf8')).update(message, 'utf8').digest('hex');
+
+/** Constant-time comparison of two hex or ASCII texts. */
+export function safeEqual(a: string, b: string): boolean {
+  const ab = Buffer.from(a);
+  const bb = Buffer.from(b);
+  return ab.length === bb.length && crypto.timingSafeEqual(ab, bb);
+}
+
+export type Fields = Record<string, unknown>;
+
+/** The JSON body or query as a plain record; anything else is a malformed request. */
+export function fieldsOf(value: unknown): Fields {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求体必须是JSON对象');
+  return value as Fields;
+}
+
+export function text(fields: Fields, name: string, opts: { optional?: boolean; max?: number } = {}): string {
+  const v = fields[name];
+  if (v === undefined || v === null) {
+    if (opts.optional) return '';
+    throw badRequest(`缺少 ${name}`);
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${name} 格式不正确`);
+  const s = String(v);
+  if (opts.max !== undefined && s.length > opts.max) throw badRequest(`${name} 过长`);
+  return s;
+}
+
+export function integer(fields: Fields, name: string, opts: { optional?: boolean } = {}): number | undefined {
+  const v = fields[name];
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional) return undefined;
+    throw badRequest(`缺少 ${name}`);
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n)) throw badRequest(`${name} 必须是整数`);
+  return n;
+}
+
+export function flag(fields: Fields, name: string): boolean {
+  const v = fields[name];
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+// Cursors are opaque to the app: the position of the last row handed out.
+export const encodeCursor = (seq: number): string => Buffer.from(`s:${seq}`).toString('base64url');
+
+export function decodeCursor(cursor: string): number | undefined {
+  if (cursor === '') return undefined;
+  const m = /^s:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+  if (!m) throw badRequest('cursor 无效');
+  return Number(m[1]);
+}
+
+export function pageLimit(fields: Fields): number {
+  const limit = integer(fields, 'limit', { optional: true }) ?? 20;
+  return Math.min(Math.max(limit, 1), 100);
+}
+
+/** The origin the app reached us under, unless one is configured. */
+export function originOf(request: FastifyRequest, configured?: string): string {
+  if (configured) return configured;
+  const forwarded = request.headers['x-forwarded-proto'];
+  const proto = typeof forwarded === 'string' && forwarded === 'https' ? 'https' : request.protocol;
+  const host = request.headers.host || `${request.hostname}`;
+  return `${proto}://${host}`;
+}
+
+export const apiUrl = (origin: string, path: string): string => `${origin}${API_BASE_PATH}${path}`;
+
+export const PHONE_RE = /^1\d{10}$/;
