@@ -1,0 +1,203 @@
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test/scriptedServer';
+import type { TaskListItem } from './taskModel';
+
+type TaskStoreModule = typeof import('./taskStore');
+
+let server: ScriptedServer;
+let tasks: TaskStoreModule;
+let auth: typeof import('./authStore');
+/** Answers by "<taskType or all>|<cursor>". */
+let script: Record<string, ScriptedAnswer>;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req) => {
+    const q = new URLSearchParams(req.query);
+    return script[`${q.get('taskType') ?? 'all'}|${q.get('cursor')}`] ?? { json: { errCode: 999, errMsg: 'unscripted' } };
+  });
+  process.env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/ltapi`;
+  tasks = jest.requireActual('./taskStore');
+  auth = jest.requireActual('./authStore');
+  await jest.requireActual<typeof import('../services/client')>('../services/client').saveSessionId('sess-1');
+});
+afterAll(async () => {
+  delete process.env.EXPO_PUBLIC_API_BASE_URL;
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  script = {};
+  tasks.useTaskStore.getState().reset();
+  auth.useAuthStore.getState().reset();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const state = () => tasks.useTaskStore.getState();
+const items = (prefix: string, n = 2): TaskListItem[] =>
+  Array.from({ length: n }, (_, i) => ({ taskId: `${prefix}${i}`, taskName: '', createdAt: 0, taskState: 0 }));
+const page = (list: TaskListItem[], nextCursor: string, hasMore: boolean, delayMs = 0): ScriptedAnswer => ({
+  delayMs,
+  json: { taskList: list, nextCursor, hasMore },
+});
+const ids = () => state().taskList.map((t) => t.taskId);
+const queries = () => server.requests.map((r) => r.query);
+
+describe('paging', () => {
+  it('loads the first page with an empty cursor, then appends the next one', async () => {
+    script = { 'all|': page(items('a'), 'c1', true), 'all|c1': page(items('b'), 'c2', false) };
+
+    const first = tasks.fetchTaskList();
+    expect(state()).toMatchObject({ loading: true, refreshing: false });
+    await first;
+    expect(state()).toMatchObject({ loading: false, currentCursor: 'c1', hasMore: true });
+    expect(auth.useAuthStore.getState().needRefreshUserInfo).toBe(true);
+
+    await tasks.loadMoreTasks();
+    expect(ids()).toEqual(['a0', 'a1', 'b0', 'b1']);
+    expect(state()).toMatchObject({ currentCursor: 'c2', hasMore: false });
+    expect(queries()).toEqual(['cursor=&limit=20', 'cursor=c1&limit=20']);
+    expect(console.log).toHaveBeenCalledWith('✅ loadMoreTasks conditions met, using cursor:', 'c1');
+  });
+
+  it('refreshes the filter in force from the first page, replacing the list', async () => {
+    script = { '2|': page(items('r'), 'n1', true), '2|c9': page(items('x'), 'n2', true) };
+    state().updateState({ currentTaskType: 2, taskList: items('old'), currentCursor: 'c9', hasMore: false });
+
+    const refresh = tasks.refreshTaskList();
+    expect(state()).toMatchObject({ refreshing: true, hasMore: true });
+    await refresh;
+    expect(ids()).toEqual(['r0', 'r1']);
+    expect(state()).toMatchObject({ refreshing: false, currentCursor: 'n1' });
+    expect(queries()).toEqual(['taskType=2&cursor=&limit=20']);
+  });
+
+  it.each<[string, Partial<import('./taskStore').TaskStoreValues>]>([
+    ['the list is empty', { taskList: [] }],
+    ['an earlier request failed', { taskList: items('a'), hasMore: false }],
+    ['a page is loading', { taskList: items('a'), loading: true }],
+  ])('loads no more when %s', async (_name, patch) => {
+    state().updateState({ currentCursor: 'c1', ...patch });
+    await tasks.loadMoreTasks();
+    expect(server.requests).toHaveLength(0);
+    expect(console.log).toHaveBeenCalledWith('❌ loadMoreTasks conditions not met, skipping');
+  });
+
+  it('switches the filter: the same one reloads nothing, another reloads even without more pages', async () => {
+    script = { '1|': page(items('f'), 'k1', true) };
+    state().updateState({ taskList: items('a'), hasMore: false });
+
+    await tasks.switchTaskType(undefined);
+    expect(server.requests).toHaveLength(0);
+
+    await tasks.switchTaskType(1);
+    expect(state()).toMatchObject({ currentTaskType: 1, currentCursor: 'k1', hasMore: true });
+    expect(ids()).toEqual(['f0', 'f1']);
+    expect(console.log).toHaveBeenCalledWith('🔄 switchTaskType called', { from: undefined, to: 1 });
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['an error object with status 200', { json: { errCode: 5001, errMsg: '服务内部错误' } }],
+    ['a status 500', { status: 500, body: 'oops' }],
+  ])('keeps the list and cursor on %s, with the fixed message', async (_name, answer) => {
+    script = { 'all|c1': answer };
+    state().updateState({ taskList: items('a'), currentCursor: 'c1', hasMore: true });
+    await tasks.loadMoreTasks();
+    expect(state()).toMatchObject({ errorMessage: '获取任务列表失败', hasMore: false, currentCursor: 'c1', loading: false });
+    expect(ids()).toEqual(['a0', 'a1']);
+    expect(console.error).toHaveBeenCalledWith('fetchTaskList:', expect.objectContaining({ errCode: expect.any(Number) }));
+    expect(auth.useAuthStore.getState().needRefreshUserInfo).toBe(true);
+  });
+
+  it('clears the message when the next request starts', async () => {
+    script = { 'all|': page(items('a'), 'c1', true, 50) };
+    state().updateState({ errorMessage: '获取任务列表失败' });
+    const refresh = tasks.refreshTaskList();
+    expect(state().errorMessage).toBeNull();
+    await refresh;
+  });
+});
+
+describe('overlapping requests', () => {
+  it('a superseded refresh answered last neither overwrites nor ends the newer indicator early', async () => {
+    script = { 'all|': page(items('old'), 'o1', true, 250), '2|': page(items('rec'), 'r1', false, 20) };
+
+    const slow = tasks.refreshTaskList();
+    const fast = tasks.switchTaskType(2);
+    await fast;
+    expect(ids()).toEqual(['rec0', 'rec1']);
+    expect(state().refreshing).toBe(false);
+    await slow;
+    expect(ids()).toEqual(['rec0', 'rec1']);
+    expect(state()).toMatchObject({ currentCursor: 'r1', hasMore: false, refreshing: false, currentTaskType: 2 });
+  });
+
+  it('a superseded refresh answered first leaves the list and the running refresh alone', async () => {
+    script = { 'all|': { status: 500, body: 'x' }, '2|': page(items('rec'), 'r1', true, 200) };
+
+    const older = tasks.refreshTaskList();
+    const newer = tasks.switchTaskType(2);
+    await older;
+    expect(state()).toMatchObject({ refreshing: true, errorMessage: null, hasMore: true });
+    await newer;
+    expect(state()).toMatchObject({ refreshing: false });
+    expect(ids()).toEqual(['rec0', 'rec1']);
+  });
+
+  it("a next page of the previous filter does not extend the new filter's list", async () => {
+    script = {
+      'all|': page(items('a'), 'c1', true),
+      'all|c1': page(items('late'), 'c2', true, 250),
+      '1|': page(items('f'), 'k1', false, 20),
+    };
+    await tasks.fetchTaskList(true);
+
+    const more = tasks.loadMoreTasks();
+    expect(state().loading).toBe(true);
+    await tasks.switchTaskType(1);
+    // The old page can no longer change the list, so it no longer holds back paging.
+    expect(state().loading).toBe(false);
+    await more;
+    expect(ids()).toEqual(['f0', 'f1']);
+    expect(state()).toMatchObject({ currentCursor: 'k1', hasMore: false, loading: false });
+  });
+
+  it('a page asked for before a running refresh answered is dropped', async () => {
+    script = { 'all|': page(items('new'), 'n1', true, 50), 'all|c1': page(items('late'), 'c2', true, 200) };
+    state().updateState({ taskList: items('a'), currentCursor: 'c1' });
+
+    const refresh = tasks.refreshTaskList();
+    const more = tasks.loadMoreTasks(); // allowed: paging does not look at refreshing
+    await Promise.all([refresh, more]);
+    expect(ids()).toEqual(['new0', 'new1']);
+    expect(state().currentCursor).toBe('n1');
+  });
+
+  it('an answer arriving after a reset (sign-out) is dropped', async () => {
+    script = { 'all|': page(items('prev-user'), 'c1', true, 100) };
+    const pending = tasks.refreshTaskList();
+    state().reset();
+    await pending;
+    expect(state()).toMatchObject({ taskList: [], currentCursor: null, refreshing: false, loading: false });
+  });
+});
+
+describe('formatTime', () => {
+  const local = (d: Date) => {
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  };
+
+  it.each<[string, number | string, Date]>([
+    ['a morning timestamp', new Date(2024, 0, 5, 7, 3).getTime(), new Date(2024, 0, 5, 7, 3)],
+    ['an afternoon timestamp as digits', String(new Date(2023, 10, 20, 15, 45).getTime()), new Date(2023, 10, 20, 15, 45)],
+    ['an ISO text in UTC', '2024-12-31T23:59:00Z', new Date('2024-12-31T23:59:00Z')],
+  ])('formats %s in local time', (_name, value, date) => {
+    expect(tasks.formatTime(value)).toBe(local(date));
+  });
+
+  it('pads to two digits and uses the 24-hour clock', () => {
+    expect(tasks.formatTime(new Date(2024, 2, 4, 0, 5).getTime())).toBe('2024/03/04 00:05');
+    expect(tasks.formatTime(new Date(2024, 2, 4, 23, 5).getTime())).toBe('2024/03/04 23:05');
+  });
+});

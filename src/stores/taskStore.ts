@@ -1,0 +1,194 @@
+import dayjs from 'dayjs';
+import { create } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+
+import { TaskService } from '../services/taskService';
+import { useAuthStore } from './authStore';
+import { getTaskStateLabel, getTaskTypeLabel, type TaskListItem, type TaskType } from './taskModel';
+
+export const TASK_PAGE_SIZE = 20;
+export const FETCH_TASK_LIST_FAILED = '获取任务列表失败';
+
+export interface TaskStoreValues {
+  currentTaskType: TaskType | undefined;
+  taskList: TaskListItem[];
+  loading: boolean;
+  refreshing: boolean;
+  hasMore: boolean;
+  currentCursor: string | null;
+  errorMessage: string | null;
+  needsRefresh: boolean;
+  needsAISummary: boolean;
+}
+
+export interface TaskStoreState extends TaskStoreValues {
+  setCurrentTaskType: (taskType: TaskType | undefined) => void;
+  setTaskList: (taskList: TaskListItem[]) => void;
+  setLoading: (loading: boolean) => void;
+  setRefreshing: (refreshing: boolean) => void;
+  setHasMore: (hasMore: boolean) => void;
+  setCurrentCursor: (cursor: string | null) => void;
+  setErrorMessage: (message: string | null) => void;
+  setNeedsRefresh: (needsRefresh: boolean) => void;
+  setNeedsAISummary: (needsAISummary: boolean) => void;
+  appendTaskList: (items: TaskListItem[]) => void;
+  updateState: (patch: Partial<TaskStoreValues>) => void;
+  reset: () => void;
+}
+
+const initialValues = (): TaskStoreValues => ({
+  currentTaskType: undefined,
+  taskList: [],
+  loading: false,
+  refreshing: false,
+  hasMore: true,
+  currentCursor: null,
+  errorMessage: null,
+  needsRefresh: false,
+  needsAISummary: false,
+});
+
+export const useTaskStore = create<TaskStoreState>()((set) => ({
+  ...initialValues(),
+  setCurrentTaskType: (currentTaskType) => set({ currentTaskType }),
+  setTaskList: (taskList) => set({ taskList }),
+  setLoading: (loading) => set({ loading }),
+  setRefreshing: (refreshing) => set({ refreshing }),
+  setHasMore: (hasMore) => set({ hasMore }),
+  setCurrentCursor: (currentCursor) => set({ currentCursor }),
+  setErrorMessage: (errorMessage) => set({ errorMessage }),
+  setNeedsRefresh: (needsRefresh) => set({ needsRefresh }),
+  setNeedsAISummary: (needsAISummary) => set({ needsAISummary }),
+  appendTaskList: (items) => set((s) => ({ taskList: [...s.taskList, ...items] })),
+  updateState: (patch) => set(patch),
+  reset: () => {
+    generation += 1;
+    set(initialValues());
+  },
+}));
+
+// Overlapping requests: a refresh or filter switch starts a new generation, and only answers of
+// the current generation may touch the list. A next page must also still extend the list it was
+// asked for, so every applied answer bumps the list version.
+let generation = 0;
+let listVersion = 0;
+
+interface InFlight {
+  refresh: boolean;
+  generation: number;
+}
+const inFlight = new Set<InFlight>();
+
+// The indicators show only requests whose answer can still change the list.
+function indicatorsNow(): Pick<TaskStoreValues, 'loading' | 'refreshing'> {
+  let loading = false;
+  let refreshing = false;
+  for (const r of inFlight) {
+    if (r.generation !== generation) continue;
+    if (r.refresh) refreshing = true;
+    else loading = true;
+  }
+  return { loading, refreshing };
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : FETCH_TASK_LIST_FAILED;
+}
+
+export async function fetchTaskList(refresh = false, taskType?: TaskType): Promise<void> {
+  const store = useTaskStore.getState();
+  if (refresh) generation += 1;
+  const request: InFlight = { refresh, generation };
+  const askedOnVersion = listVersion;
+  inFlight.add(request);
+
+  store.updateState(refresh ? { errorMessage: null, refreshing: true } : { errorMessage: null, loading: true });
+
+  const isCurrent = () =>
+    request.generation === generation && (refresh || askedOnVersion === listVersion);
+
+  try {
+    const answer = await TaskService.getTaskList({
+      taskType,
+      cursor: refresh ? '' : (store.currentCursor ?? ''),
+      limit: TASK_PAGE_SIZE,
+    });
+    if (isCurrent()) {
+      listVersion += 1;
+      const { taskList } = useTaskStore.getState();
+      useTaskStore.getState().updateState({
+        taskList: refresh ? answer.taskList : [...taskList, ...answer.taskList],
+        currentCursor: answer.nextCursor,
+        hasMore: answer.hasMore,
+      });
+    }
+  } catch (error) {
+    console.error('fetchTaskList:', error);
+    if (isCurrent()) {
+      useTaskStore.getState().updateState({ errorMessage: failureMessage(error), hasMore: false });
+    }
+  } finally {
+    inFlight.delete(request);
+    useTaskStore.getState().updateState(indicatorsNow());
+    useAuthStore.getState().setNeedRefreshUserInfo(true);
+  }
+}
+
+export async function refreshTaskList(): Promise<void> {
+  const { currentTaskType, setHasMore } = useTaskStore.getState();
+  console.log('🔄 refreshTaskList called with currentTaskType:', currentTaskType);
+  setHasMore(true);
+  await fetchTaskList(true, currentTaskType);
+}
+
+export async function loadMoreTasks(): Promise<void> {
+  const { loading, hasMore, currentCursor, taskList, currentTaskType } = useTaskStore.getState();
+  console.log('🔜 loadMoreTasks called', { loading, hasMore, currentCursor, taskListLength: taskList.length });
+  if (loading || !hasMore || taskList.length === 0) {
+    console.log('❌ loadMoreTasks conditions not met, skipping');
+    return;
+  }
+  console.log('✅ loadMoreTasks conditions met, using cursor:', currentCursor);
+  await fetchTaskList(false, currentTaskType);
+}
+
+export async function switchTaskType(taskType?: TaskType | null): Promise<void> {
+  const to = taskType ?? undefined;
+  const { currentTaskType, setCurrentTaskType } = useTaskStore.getState();
+  console.log('🔄 switchTaskType called', { from: currentTaskType, to });
+  if (to === currentTaskType) return;
+  setCurrentTaskType(to);
+  await fetchTaskList(true, to);
+}
+
+/** A millisecond timestamp (number or digits) or an ISO 8601 text, in local time. */
+export function formatTime(value: number | string | Date | null | undefined): string {
+  if (value === null || value === undefined || value === '') return '';
+  const input = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  const time = dayjs(input);
+  return time.isValid() ? time.format('YYYY/MM/DD HH:mm') : '';
+}
+
+const operations = {
+  fetchTaskList,
+  refreshTaskList,
+  loadMoreTasks,
+  switchTaskType,
+  getTaskTypeLabel,
+  getTaskStateLabel,
+  formatTime,
+};
+
+export function useTask() {
+  const values = useTaskStore(
+    useShallow((s) => ({
+      currentTaskType: s.currentTaskType,
+      taskList: s.taskList,
+      loading: s.loading,
+      refreshing: s.refreshing,
+      hasMore: s.hasMore,
+      errorMessage: s.errorMessage,
+    })),
+  );
+  return { ...values, ...operations };
+}
