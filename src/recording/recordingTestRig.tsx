@@ -1,0 +1,115 @@
+// Test support for the recording tests: a signed-in account on the reference service, the app's
+// modules loaded after the base URL is known, and a small route tree around the recording route.
+// Only test files import it.
+import fs from 'node:fs';
+
+import { Stack, router, useLocalSearchParams } from 'expo-router';
+import Tabs from 'expo-router/js-tabs';
+import { act, renderRouter } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import { recorderControl } from '../../test/fakes/expo-audio-recorder';
+import { freshPhone, startBackend, type Backend } from '../screens/testHarness';
+
+export interface AppModules {
+  recording: typeof import('./useRecording');
+  screen: typeof import('../screens/home/RecordingScreen');
+  auth: typeof import('../services/authService');
+  tasks: typeof import('../services/taskService');
+  database: typeof import('../storage/database');
+  recordingStore: typeof import('../stores/recordingStore');
+  creationStore: typeof import('../stores/taskCreationStore');
+  taskStore: typeof import('../stores/taskStore');
+  authStore: typeof import('../stores/authStore');
+}
+
+export interface Rig {
+  backend: Backend;
+  app: AppModules;
+}
+
+/** Starts the service, loads the app against it and signs a fresh account in. Real timers only. */
+export async function startRig(): Promise<Rig> {
+  const backend = await startBackend();
+  const app: AppModules = {
+    recording: jest.requireActual('./useRecording'),
+    screen: jest.requireActual('../screens/home/RecordingScreen'),
+    auth: jest.requireActual('../services/authService'),
+    tasks: jest.requireActual('../services/taskService'),
+    database: jest.requireActual('../storage/database'),
+    recordingStore: jest.requireActual('../stores/recordingStore'),
+    creationStore: jest.requireActual('../stores/taskCreationStore'),
+    taskStore: jest.requireActual('../stores/taskStore'),
+    authStore: jest.requireActual('../stores/authStore'),
+  };
+  const phone = freshPhone();
+  await app.auth.AuthService.sendVerificationCode(phone);
+  await app.auth.AuthService.loginWithVerificationCode(phone, await backend.service.smsCode(phone));
+  return { backend, app };
+}
+
+/** Per test: a fresh device already has its tables; the app-wide stores start over. */
+export async function resetForTest({ backend, app }: Rig): Promise<void> {
+  backend.reset();
+  recorderControl.reset();
+  await app.database.initializeDatabase();
+  app.recordingStore.useRecordingStore.setState({ hasPermission: false });
+  app.recordingStore.useRecordingStore.getState().reset();
+  app.taskStore.useTaskStore.getState().reset();
+  app.creationStore.useTaskCreationStore.setState({ taskCreations: new Map() });
+  app.authStore.useAuthStore.getState().setIsLoggedIn(true);
+}
+
+// The clock is faked with the timers, so the recorded time follows the test; sockets stay real.
+export function installFakeTimers(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+}
+
+export function advance(ms: number): void {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Runs an operation that makes real requests, inside act, until it settles. */
+export async function settle<T>(run: () => Promise<T>): Promise<T> {
+  let result!: T;
+  await act(async () => {
+    result = await run();
+  });
+  return result;
+}
+
+function TaskDetailStandIn() {
+  const { taskId } = useLocalSearchParams<{ taskId: string }>();
+  return <Text>{`任务详情 ${taskId}`}</Text>;
+}
+
+export type RouteResult = ReturnType<typeof renderRouter>;
+
+/** The tab group with the recording route pushed over it, as the home screen opens it. */
+export function renderRecordingRoute(recordingScreen: () => ReactElement | null): RouteResult {
+  const result = renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      '(tabs)/_layout': () => <Tabs screenOptions={{ headerShown: false }} />,
+      '(tabs)/index': () => <Text>主页</Text>,
+      '(tabs)/history': () => <Text>历史任务列表</Text>,
+      'history/task-detail': TaskDetailStandIn,
+      'auth/portal': () => <Text>登录入口</Text>,
+      'home/recording': recordingScreen,
+    },
+    { initialUrl: '/' },
+  );
+  // renderRouter fakes every timer; ours keep the sockets' event loop real.
+  installFakeTimers();
+  act(() => router.push('/home/recording'));
+  return result;
+}
+
+/** Bytes of the file behind a file:// URI, or null when there is none. */
+export function fileBytes(uri: string): Buffer | null {
+  const p = decodeURIComponent(uri.replace(/^file:\/\//, ''));
+  return fs.existsSync(p) ? fs.readFileSync(p) : null;
+}

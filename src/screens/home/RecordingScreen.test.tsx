@@ -1,0 +1,220 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Alert, type AlertButton } from 'react-native';
+
+import { recordedBytes, recorderControl } from '../../../test/fakes/expo-audio-recorder';
+import {
+  advance,
+  fileBytes,
+  renderRecordingRoute,
+  resetForTest,
+  startRig,
+  type RouteResult,
+  type Rig,
+} from '../../recording/recordingTestRig';
+import { eventually } from '../testHarness';
+
+jest.setTimeout(60_000);
+
+const NETWORK_MESSAGE = '网络连接似乎有点问题，请检查网络连接或者稍后再试';
+
+let rig: Rig;
+let view: RouteResult;
+let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+/** The recorder calls made before each alert was shown, by alert title. */
+let callsAtAlert: Record<string, string[]>;
+
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(async () => {
+  await rig?.backend.stop();
+});
+beforeEach(async () => {
+  await resetForTest(rig);
+  callsAtAlert = {};
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  alert = jest.spyOn(Alert, 'alert').mockImplementation((title) => {
+    callsAtAlert[title] = [...recorderControl.calls];
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function open() {
+  view = renderRecordingRoute(rig.app.screen.RecordingScreen);
+}
+
+const press = async (label: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+};
+
+/** Presses a button of the latest alert titled `title` and lets what it started finish. */
+async function answerAlert(title: string, text: string) {
+  const call = [...alert.mock.calls].reverse().find(([t]) => t === title);
+  const button = (call?.[2] as AlertButton[] | undefined)?.find((b) => b.text === text);
+  if (!button) throw new Error(`no alert ${title} with button ${text}`);
+  await act(async () => {
+    await (button.onPress as (() => unknown) | undefined)?.();
+  });
+  advance(10);
+}
+
+const alertTitles = () => alert.mock.calls.map(([title]) => title);
+const hints = () => screen.queryAllByText(/^点击中间按钮|^上传失败，请重试$/).map((n) => n.props.children);
+
+async function recordSeconds(seconds: number) {
+  await press('开始录音');
+  advance(seconds * 1000);
+}
+
+async function failHandOver() {
+  await recordSeconds(3);
+  rig.backend.setOffline(true);
+  await press('完成录音');
+  await eventually(() => expect(screen.getByText('上传失败')).toBeTruthy());
+  rig.backend.setOffline(false);
+}
+
+it('starts idle with both side buttons off, and records on the middle button', async () => {
+  open();
+  expect(screen.getByText('准备录音')).toBeTruthy();
+  expect(screen.getByText('00:00:00')).toBeTruthy();
+  expect(hints()).toEqual(['点击中间按钮开始录音']);
+  expect(screen.getByLabelText('取消录音')).toBeDisabled();
+  expect(screen.getByLabelText('完成录音')).toBeDisabled();
+
+  await recordSeconds(2.5);
+  expect(screen.getByText('录音中')).toBeTruthy();
+  expect(screen.getByText('正在录音...')).toBeTruthy();
+  expect(screen.getByText('00:02:50')).toBeTruthy();
+  expect(hints()).toEqual(['点击中间按钮暂停录音']);
+  expect(screen.getByLabelText('取消录音')).toBeEnabled();
+  expect(screen.getByLabelText('完成录音')).toBeEnabled();
+});
+
+it('says why under the time when the microphone is refused', async () => {
+  recorderControl.permission = 'denied';
+  recorderControl.answerOnRequest = 'denied';
+  open();
+  await press('开始录音');
+  expect(screen.getByText('需要麦克风权限才能录音')).toBeTruthy();
+  expect(screen.getByText('准备录音')).toBeTruthy();
+  expect(alertTitles()).toEqual(['麦克风权限未开启']);
+});
+
+it('pauses before asking on ✕, and "继续录音" leaves the recording paused', async () => {
+  open();
+  await recordSeconds(12.5);
+  await press('取消录音');
+
+  expect(alertTitles()).toEqual(['确认取消']);
+  expect(callsAtAlert['确认取消']).toEqual(['prepareToRecordAsync', 'record', 'pause']);
+  await answerAlert('确认取消', '继续录音');
+
+  expect(screen.getByText('已暂停')).toBeTruthy();
+  expect(screen.getByText('已录制 12 秒')).toBeTruthy();
+  expect(hints()).toEqual(['点击中间按钮继续录音，或点击右侧完成']);
+  expect(view.getPathname()).toBe('/home/recording');
+
+  await press('开始录音');
+  expect(screen.getByText('录音中')).toBeTruthy();
+});
+
+it('discards the recording on "确定取消" and returns to the tab group', async () => {
+  open();
+  await recordSeconds(4);
+  const file = recorderControl.last!.uri;
+  await press('取消录音');
+  await answerAlert('确认取消', '确定取消');
+
+  expect(view.getPathname()).toBe('/');
+  expect(fileBytes(file)).toBeNull();
+  expect(alertTitles()).toEqual(['确认取消']);
+});
+
+it('shows a failed hand-over in the pill and the hint, and "✓" sends the kept take again', async () => {
+  open();
+  await failHandOver();
+  expect(alert).toHaveBeenLastCalledWith('错误', NETWORK_MESSAGE);
+  expect(screen.getByText('上传失败')).toBeTruthy();
+  expect(screen.getAllByText(NETWORK_MESSAGE)).toHaveLength(1);
+  expect(hints()).toEqual(['上传失败，请重试']);
+
+  await press('完成录音');
+  await eventually(() => expect(screen.getByText('准备录音')).toBeTruthy());
+  const [record] = rig.app.creationStore.useTaskCreationStore.getState().taskCreations.values();
+  expect(fileBytes(record.downloadAudioLocalUrl)).toEqual(recordedBytes(1));
+  expect(screen.getByText('准备录音')).toBeTruthy();
+});
+
+it('lets ✕ discard a take kept after a failed hand-over in one confirmation', async () => {
+  open();
+  await failHandOver();
+  const kept = recorderControl.last!.uri;
+  await press('取消录音');
+  expect(callsAtAlert['确认取消']).not.toContain('pause');
+  await answerAlert('确认取消', '确定取消');
+
+  expect(view.getPathname()).toBe('/');
+  expect(fileBytes(kept)).toBeNull();
+  expect(alertTitles()).not.toContain('确认返回');
+});
+
+describe('the leave guard', () => {
+  const situations: [string, () => Promise<void>][] = [
+    ['recording', () => recordSeconds(3)],
+    [
+      'paused',
+      async () => {
+        await recordSeconds(3);
+        await press('暂停录音');
+      },
+    ],
+    ['holding a take after a failed hand-over', failHandOver],
+  ];
+
+  it.each(situations)('holds back leaving while %s; "取消" stays, "确定" discards and leaves', async (_situation, reach) => {
+    open();
+    await reach();
+    const file = recorderControl.last!.uri;
+    const status = () => rig.app.recordingStore.useRecordingStore.getState().status;
+    const before = status();
+
+    act(() => router.back());
+    expect(alertTitles()).toContain('确认返回');
+    expect(view.getPathname()).toBe('/home/recording');
+    await answerAlert('确认返回', '取消');
+    expect(view.getPathname()).toBe('/home/recording');
+    expect(fileBytes(file)).not.toBeNull();
+    expect(status()).toBe(before);
+
+    alert.mockClear();
+    act(() => router.back());
+    expect(alertTitles()).toEqual(['确认返回']);
+    await answerAlert('确认返回', '确定');
+
+    expect(view.getPathname()).toBe('/');
+    expect(fileBytes(file)).toBeNull();
+    expect(rig.app.recordingStore.useRecordingStore.getState()).toMatchObject({ status: 'idle', duration: 0 });
+    expect(alertTitles()).toEqual(['确认返回']);
+  });
+
+  it('lets an idle screen go without asking', () => {
+    open();
+    act(() => router.back());
+    expect(view.getPathname()).toBe('/');
+    expect(alertTitles()).toEqual([]);
+  });
+});
+
+it('sends a signed-out user to the sign-in portal', () => {
+  rig.app.authStore.useAuthStore.getState().setIsLoggedIn(false);
+  open();
+  expect(view.getPathname()).toBe('/auth/portal');
+});

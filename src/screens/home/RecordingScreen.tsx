@@ -1,0 +1,245 @@
+import { Stack, useRouter } from 'expo-router';
+import { usePreventRemove } from 'expo-router/react-navigation';
+import { useEffect, useState } from 'react';
+import { Alert, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { leaveRecordingFlow, useSignInGuard } from '../../navigation/sequences';
+import { useRecording } from '../../recording/useRecording';
+import { errorText } from '../errorText';
+
+const COLORS = {
+  red: '#ef4444',
+  yellow: '#f59e0b',
+  grey: '#9ca3af',
+  darkGrey: '#4b5563',
+  green: '#22c55e',
+  text: '#111827',
+  hint: '#6b7280',
+};
+
+function PulsingDot() {
+  const [opacity] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.2, duration: 600, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 1, duration: 600, useNativeDriver: true }),
+      ]),
+    );
+    pulse.start();
+    return () => pulse.stop();
+  }, [opacity]);
+  return <Animated.View style={[styles.dot, { opacity }]} />;
+}
+
+export function RecordingScreen() {
+  const router = useRouter();
+  const recording = useRecording();
+  const {
+    status,
+    duration,
+    errorMessage,
+    formattedDuration,
+    isRecording,
+    isPaused,
+    isIdle,
+    isCompleted,
+    isUploadError,
+    pauseRecording,
+    cancelRecording,
+    completeAndUploadRecording,
+    toggleRecording,
+    getRecordButtonIcon,
+    canComplete,
+    canCancel,
+  } = recording;
+
+  useSignInGuard();
+
+  // A take kept after a failed hand-over is discarded too, so leaving is always possible.
+  const holdsRecording = isRecording || isPaused || (isCompleted && isUploadError);
+
+  usePreventRemove(isRecording || isPaused || duration > 0, () => {
+    Alert.alert('确认返回', '返回将丢失所有录音内容，确定要取消吗？', [
+      { text: '取消', style: 'cancel' },
+      {
+        text: '确定',
+        style: 'destructive',
+        onPress: async () => {
+          if (holdsRecording) await cancelRecording();
+          leaveRecordingFlow(router);
+        },
+      },
+    ]);
+  });
+
+  const handleCancel = () => {
+    if (!canCancel()) return;
+    const discard = holdsRecording;
+    // A stopped recorder has nothing to pause; pausing it would turn a finished take into a paused one.
+    if (isRecording || isPaused) void pauseRecording();
+    Alert.alert('确认取消', '取消录音将丢失所有录音内容，确定要取消吗？', [
+      { text: '继续录音', style: 'cancel' },
+      {
+        text: '确定取消',
+        style: 'destructive',
+        onPress: async () => {
+          if (discard) await cancelRecording();
+          leaveRecordingFlow(router);
+        },
+      },
+    ]);
+  };
+
+  const handleComplete = async () => {
+    if (!canComplete()) return;
+    try {
+      await completeAndUploadRecording();
+    } catch (e) {
+      Alert.alert('错误', errorText(e, '上传失败'));
+    }
+  };
+
+  const pill = isRecording
+    ? { text: '录音中', color: COLORS.red }
+    : isPaused
+      ? { text: '已暂停', color: COLORS.yellow }
+      : isIdle
+        ? { text: '准备录音', color: COLORS.grey }
+        : { text: isUploadError ? '上传失败' : '录音完成', color: COLORS.darkGrey };
+
+  const hints: string[] = [];
+  if (isIdle) hints.push('点击中间按钮开始录音');
+  if (isRecording) hints.push('点击中间按钮暂停录音');
+  if (isPaused) hints.push('点击中间按钮继续录音，或点击右侧完成');
+  if (isUploadError) hints.push('上传失败，请重试');
+
+  const cancelEnabled = canCancel();
+  const completeEnabled = canComplete();
+  const icon = getRecordButtonIcon();
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={{ headerShown: true, title: '录音', headerTitleAlign: 'center', headerShadowVisible: false }} />
+
+      <View style={styles.top}>
+        <View style={[styles.pill, { backgroundColor: pill.color }]} testID="recording-status">
+          <Text style={styles.pillText}>{pill.text}</Text>
+        </View>
+        <Text style={styles.time}>{formattedDuration}</Text>
+        {errorMessage ? <Text style={styles.error}>{errorMessage}</Text> : null}
+        {isRecording ? (
+          <View style={styles.live}>
+            <PulsingDot />
+            <Text style={styles.liveText}>正在录音...</Text>
+          </View>
+        ) : null}
+        {isPaused && duration > 0 ? (
+          <Text style={styles.recorded}>{`已录制 ${Math.floor(duration / 1000)} 秒`}</Text>
+        ) : null}
+      </View>
+
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="取消录音"
+          accessibilityState={{ disabled: !cancelEnabled }}
+          disabled={!cancelEnabled}
+          onPress={handleCancel}
+          style={({ pressed }) => [styles.side, !cancelEnabled && styles.faded, pressed && styles.pressed]}
+        >
+          <Text style={styles.sideText}>✕</Text>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={icon === 'pause' ? '暂停录音' : '开始录音'}
+          onPress={() => void toggleRecording()}
+          style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+          testID={`record-button-${icon}`}
+        >
+          {icon === 'pause' ? (
+            <View style={styles.bars}>
+              <View style={styles.bar} />
+              <View style={styles.bar} />
+            </View>
+          ) : (
+            <View style={styles.recordDot} />
+          )}
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="完成录音"
+          accessibilityState={{ disabled: !completeEnabled }}
+          disabled={!completeEnabled}
+          onPress={() => void handleComplete()}
+          style={({ pressed }) => [
+            styles.side,
+            completeEnabled ? styles.completeEnabled : styles.faded,
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.sideText, completeEnabled && styles.completeText]}>✓</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.hints} testID={`recording-hints-${status}`}>
+        {hints.map((hint) => (
+          <Text key={hint} style={styles.hint}>
+            {hint}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export default RecordingScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff', paddingHorizontal: 24 },
+  top: { alignItems: 'center', paddingTop: 48 },
+  pill: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
+  pillText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
+  time: {
+    marginTop: 24,
+    fontSize: 56,
+    fontFamily: 'monospace',
+    fontVariant: ['tabular-nums'],
+    color: COLORS.text,
+  },
+  error: { marginTop: 12, color: COLORS.red, fontSize: 14, textAlign: 'center' },
+  live: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.red, marginRight: 8 },
+  liveText: { color: COLORS.red, fontSize: 15 },
+  recorded: { marginTop: 16, color: COLORS.hint, fontSize: 15 },
+  buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 64 },
+  side: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: '#f3f4f6',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sideText: { fontSize: 26, color: COLORS.darkGrey },
+  completeEnabled: { backgroundColor: '#dcfce7' },
+  completeText: { color: COLORS.green },
+  faded: { opacity: 0.35 },
+  pressed: { opacity: 0.7 },
+  main: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    borderWidth: 4,
+    borderColor: COLORS.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  recordDot: { width: 68, height: 68, borderRadius: 34, backgroundColor: COLORS.red },
+  bars: { flexDirection: 'row' },
+  bar: { width: 10, height: 36, borderRadius: 3, backgroundColor: COLORS.red, marginHorizontal: 5 },
+  hints: { marginTop: 40, alignItems: 'center' },
+  hint: { color: COLORS.hint, fontSize: 14, marginTop: 6, textAlign: 'center' },
+});
