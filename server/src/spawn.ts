@@ -1,6 +1,6 @@
 // Starts the service as a child process for tests and demos. Node built-ins only: the app's
 // React Native flavoured Jest environment imports this file and has no fetch.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -59,9 +59,10 @@ export function spawnService(options: SpawnOptions = {}): Promise<SpawnedService
     ...options.env,
     LANTING_DATA_DIR: dataDir,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // Typed by hand: under the app's DOM and React Native typings the overloads of spawn collapse.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env,
+    env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -86,11 +87,11 @@ export function spawnService(options: SpawnOptions = {}): Promise<SpawnedService
       void stop();
       reject(new Error(`service did not start in time:\n${out}\n${err}`));
     }, options.startTimeoutMs ?? 30_000);
-    child.stderr.on('data', (c: Buffer) => {
+    child.stderr?.on('data', (c: Buffer) => {
       err += c.toString('utf8');
       if (err.length > 20_000) err = err.slice(-20_000);
     });
-    child.stdout.on('data', (c: Buffer) => {
+    child.stdout?.on('data', (c: Buffer) => {
       if (settled) return;
       out += c.toString('utf8');
       const m = LISTENING.exec(out);

@@ -1,0 +1,3 @@
+import { TabLayout } from '../../screens/tabs/TabLayout';
+
+export default TabLayout;

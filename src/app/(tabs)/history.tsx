@@ -1,0 +1,3 @@
+import { HistoryScreen } from '../../screens/tabs/HistoryScreen';
+
+export default HistoryScreen;

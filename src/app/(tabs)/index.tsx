@@ -1,0 +1,3 @@
+import { HomeScreen } from '../../screens/tabs/HomeScreen';
+
+export default HomeScreen;

@@ -1,0 +1,3 @@
+import { MeScreen } from '../../screens/tabs/MeScreen';
+
+export default MeScreen;

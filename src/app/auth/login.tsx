@@ -1,0 +1,3 @@
+import { Login } from '../../screens/auth/Login';
+
+export default Login;

@@ -1,0 +1,3 @@
+import { AuthPortal } from '../../screens/auth/AuthPortal';
+
+export default AuthPortal;

@@ -1,0 +1,3 @@
+import { PromptSettingsScreen } from '../../screens/history/PromptSettingsScreen';
+
+export default PromptSettingsScreen;

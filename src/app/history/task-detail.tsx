@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { TaskDetailScreen } from '../../screens/history/TaskDetailScreen';
+
+export default function TaskDetailRoute() {
+  const { taskId } = useLocalSearchParams<{ taskId?: string }>();
+  return <TaskDetailScreen taskId={taskId} />;
+}

@@ -1,0 +1,3 @@
+import { RecordingScreen } from '../../screens/home/RecordingScreen';
+
+export default RecordingScreen;

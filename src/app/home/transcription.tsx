@@ -1,0 +1,3 @@
+import { TranscriptionScreen } from '../../screens/home/TranscriptionScreen';
+
+export default TranscriptionScreen;

@@ -1,0 +1,3 @@
+import { BindPhonePage } from '../../screens/me/BindPhonePage';
+
+export default BindPhonePage;

@@ -1,0 +1,3 @@
+import { DeleteAccountScreen } from '../../screens/me/DeleteAccountScreen';
+
+export default DeleteAccountScreen;

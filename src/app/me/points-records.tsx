@@ -1,0 +1,3 @@
+import { PointsRecordsScreen } from '../../screens/me/PointsRecordsScreen';
+
+export default PointsRecordsScreen;

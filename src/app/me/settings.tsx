@@ -1,0 +1,3 @@
+import { SettingsScreen } from '../../screens/me/SettingsScreen';
+
+export default SettingsScreen;

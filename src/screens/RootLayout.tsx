@@ -1,0 +1,145 @@
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
+
+import { AlertHost } from '../components/alertHost';
+import { RouteListener } from '../components/RouteListener';
+import { UserAgreementModal } from '../components/UserAgreementModal';
+import { AuthService } from '../services/authService';
+import { useAuthStore } from '../stores/authStore';
+import { useUserAgreementStore } from '../stores/userAgreementStore';
+import { checkDatabaseInitialized, initializeDatabase } from '../storage/database';
+import { initDirs } from '../storage/paths';
+
+/** Runs when the root layout module loads, before anything is drawn. */
+export function prepareLaunch(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => {});
+  try {
+    initDirs().catch(() => {});
+  } catch {
+    // Directory preparation is best effort; the media code creates what it needs again.
+  }
+}
+
+export function DatabaseInitializer({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    void (async () => {
+      try {
+        console.log('开始检查数据库初始化状态...');
+        const ready = await checkDatabaseInitialized();
+        if (!ready) {
+          console.log('数据库未初始化，开始创建表结构...');
+          await initializeDatabase();
+          console.log('数据库初始化完成');
+        }
+      } catch (error) {
+        console.error('数据库初始化失败:', error);
+      }
+    })();
+  }, []);
+
+  return <>{children}</>;
+}
+
+export function LoadingScreen() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" color="#3b82f6" />
+      <Text style={styles.loadingText}>正在加载...</Text>
+    </View>
+  );
+}
+
+export function AuthInitializer({ children, onLoaded }: { children: ReactNode; onLoaded?: () => void }) {
+  const [loading, setLoading] = useState(true);
+  const onLoadedRef = useRef(onLoaded);
+  useEffect(() => {
+    onLoadedRef.current = onLoaded;
+  }, [onLoaded]);
+
+  useEffect(() => {
+    void (async () => {
+      const { setIsLoggedIn } = useAuthStore.getState();
+      try {
+        await AuthService.getSettings();
+        setIsLoggedIn(await AuthService.checkLoginStatus());
+      } catch (error) {
+        console.error('Auth initialization error:', error);
+        setIsLoggedIn(false);
+      } finally {
+        setLoading(false);
+        onLoadedRef.current?.();
+      }
+    })();
+  }, []);
+
+  if (loading) return <LoadingScreen />;
+  return <>{children}</>;
+}
+
+function showAgreementRequiredAlert() {
+  Alert.alert(
+    '提示',
+    '您需要同意用户协议才能使用澜听AI，如果您不同意，可以尝试手动退出App',
+    [{ text: '我知道了' }],
+    { cancelable: false },
+  );
+}
+
+export function RootLayout() {
+  const { hasAgreed, isLoading, isTemporarilyHidden, checkAgreement, setAgreed } = useUserAgreementStore(
+    useShallow((s) => ({
+      hasAgreed: s.hasAgreed,
+      isLoading: s.isLoading,
+      isTemporarilyHidden: s.isTemporarilyHidden,
+      checkAgreement: s.checkAgreement,
+      setAgreed: s.setAgreed,
+    })),
+  );
+
+  // Pushing a page before the stack exists would replay the start-up once the stack mounts.
+  const [navigatorShown, setNavigatorShown] = useState(false);
+
+  useEffect(() => {
+    void checkAgreement();
+  }, [checkAgreement]);
+
+  // No custom fonts are bundled, so font loading is over before the first draw.
+  useEffect(() => {
+    SplashScreen.hideAsync().catch(() => {});
+  }, []);
+
+  return (
+    <>
+      <DatabaseInitializer>
+        <AuthInitializer onLoaded={() => setNavigatorShown(true)}>
+          <RouteListener />
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              headerBackButtonDisplayMode: 'minimal',
+              presentation: 'card',
+              animation: 'slide_from_right',
+            }}
+          >
+            <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          </Stack>
+        </AuthInitializer>
+      </DatabaseInitializer>
+      <UserAgreementModal
+        visible={!isLoading && !hasAgreed && !isTemporarilyHidden}
+        onAgree={() => void setAgreed()}
+        onCancel={showAgreementRequiredAlert}
+        linksEnabled={navigatorShown}
+      />
+      <AlertHost />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  loadingText: { marginTop: 12, fontSize: 16, color: '#6b7280' },
+});

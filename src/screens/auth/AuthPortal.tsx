@@ -1,0 +1,139 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { usePreventRemove } from 'expo-router/react-navigation';
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openWebPage } from '../../navigation/sequences';
+import { AuthService } from '../../services/authService';
+import { useAuthStore } from '../../stores/authStore';
+
+const TICK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+
+export function AuthPortal() {
+  const router = useRouter();
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+  const [agreed, setAgreed] = useState(false);
+  const [promptShown, setPromptShown] = useState(false);
+
+  useEffect(() => {
+    // The service operation logs its own failure; the links then use the addresses already known.
+    AuthService.getSettings().catch(() => {});
+  }, []);
+
+  // A signed-out user has nowhere to go back to: the screens behind would send them here again.
+  usePreventRemove(!isLoggedIn, () => {});
+
+  const openTos = () => {
+    setPromptShown(false);
+    openWebPage(router, useAuthStore.getState().tosUrl ?? '', '用户协议');
+  };
+  const openPrivacy = () => {
+    setPromptShown(false);
+    openWebPage(router, useAuthStore.getState().privacyUrl ?? '', '隐私政策');
+  };
+
+  const onSignIn = () => {
+    if (agreed) router.navigate('/auth/login');
+    else setPromptShown(true);
+  };
+
+  const onAgreeAndSignIn = () => {
+    setAgreed(true);
+    setPromptShown(false);
+    router.navigate('/auth/login');
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.title}>澜听AI</Text>
+      <Text style={styles.slogan}>智能语音助手，让记录更简单</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onSignIn}
+        style={({ pressed }) => [styles.signIn, pressed && styles.pressed]}
+      >
+        <Text style={styles.signInText}>手机号登录</Text>
+      </Pressable>
+      <View style={styles.agreementRow}>
+        <Pressable
+          testID="agreement-checkbox"
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: agreed }}
+          hitSlop={TICK_HIT_SLOP}
+          onPress={() => setAgreed((value) => !value)}
+          style={[styles.tick, agreed ? styles.tickOn : styles.tickOff]}
+        >
+          {agreed ? <Ionicons name="checkmark" size={12} color="#ffffff" /> : null}
+        </Pressable>
+        <Text style={styles.agreementText}>
+          我已阅读并同意
+          <Text style={styles.link} onPress={openTos}>
+            《用户协议》
+          </Text>
+          和
+          <Text style={styles.link} onPress={openPrivacy}>
+            《隐私政策》
+          </Text>
+        </Text>
+      </View>
+
+      <Modal visible={promptShown} transparent animationType="none" onRequestClose={() => setPromptShown(false)}>
+        <View style={styles.backdrop}>
+          <View style={styles.dialog}>
+            <Text style={styles.dialogTitle}>提示</Text>
+            <Text style={styles.dialogMessage}>
+              请先阅读并同意
+              <Text style={styles.link} onPress={openTos}>
+                《用户协议》
+              </Text>
+              和
+              <Text style={styles.link} onPress={openPrivacy}>
+                《隐私政策》
+              </Text>
+            </Text>
+            <View style={styles.dialogButtons}>
+              <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => setPromptShown(false)}>
+                <Text style={styles.dialogCancel}>取消</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={onAgreeAndSignIn}>
+                <Text style={styles.dialogConfirm}>同意并登录</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 32, fontWeight: 'bold', color: '#111827' },
+  slogan: { marginTop: 8, fontSize: 15, color: '#6b7280' },
+  signIn: {
+    marginTop: 48,
+    alignSelf: 'stretch',
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: '#3b82f6',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  signInText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+  pressed: { opacity: 0.7 },
+  agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
+  tick: { width: 16, height: 16, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
+  tickOn: { backgroundColor: '#3b82f6' },
+  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: '#9ca3af' },
+  agreementText: { fontSize: 13, color: '#6b7280' },
+  link: { color: '#3b82f6' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 32 },
+  dialog: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
+  dialogTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#111827' },
+  dialogMessage: { marginTop: 12, fontSize: 14, lineHeight: 22, color: '#374151', textAlign: 'center' },
+  dialogButtons: { flexDirection: 'row', marginTop: 20, gap: 12 },
+  dialogButton: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
+  dialogCancel: { fontSize: 16, color: '#6b7280' },
+  dialogConfirm: { fontSize: 16, fontWeight: '600', color: '#3b82f6' },
+});

@@ -1,0 +1,229 @@
+import { Stack, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { returnToStart } from '../../navigation/sequences';
+import { AuthService } from '../../services/authService';
+import { useAuthStore } from '../../stores/authStore';
+import { errorText } from '../errorText';
+
+const AUTO_SIGN_IN_DELAY_MS = 300;
+
+type Step = 'phone' | 'verification';
+
+export function Login() {
+  const router = useRouter();
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+
+  const [step, setStep] = useState<Step>('phone');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [countdown, setCountdown] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const verifying = useRef(false);
+  const pendingStart = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The signed-in watch and a successful sign-in both leave; the second would find nothing to dismiss.
+  const left = useRef(false);
+
+  const leave = useCallback(() => {
+    if (left.current) return;
+    left.current = true;
+    returnToStart(router);
+  }, [router]);
+
+  useEffect(() => {
+    if (isLoggedIn) leave();
+  }, [isLoggedIn, leave]);
+
+  useEffect(() => {
+    if (countdown <= 0) return;
+    const timer = setTimeout(() => setCountdown((value) => value - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [countdown]);
+
+  // A start armed just before the user left must not sign in behind their back.
+  useEffect(
+    () => () => {
+      if (pendingStart.current) clearTimeout(pendingStart.current);
+    },
+    [],
+  );
+
+  const sendCode = async () => {
+    if (phone.length !== 11) {
+      Alert.alert('提示', '请输入正确的手机号码');
+      return;
+    }
+    setBusy(true);
+    try {
+      await AuthService.sendVerificationCode(phone);
+      console.log('发送验证码到:', phone);
+      setStep('verification');
+      setCountdown(60);
+    } catch (error) {
+      console.error('发送验证码失败:', error);
+      Alert.alert('错误', errorText(error, '发送验证码失败，请重试'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const resendCode = async () => {
+    if (countdown > 0) return;
+    setBusy(true);
+    try {
+      await AuthService.sendVerificationCode(phone);
+      console.log('重新发送验证码到:', phone);
+      setCountdown(60);
+    } catch (error) {
+      console.error('重新发送验证码失败:', error);
+      Alert.alert('错误', errorText(error, '重新发送验证码失败，请重试'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const signIn = async (smsCode: string) => {
+    if (smsCode.length < 6) return;
+    const { setIsLoading } = useAuthStore.getState();
+    setBusy(true);
+    setIsLoading(true);
+    try {
+      await AuthService.loginWithVerificationCode(phone, smsCode);
+      console.log('登录成功:', phone);
+      leave();
+    } catch (error) {
+      console.error('登录验证失败:', error);
+      Alert.alert('错误', errorText(error, '验证码错误，请重试'));
+      setCode('');
+    } finally {
+      setBusy(false);
+      setIsLoading(false);
+    }
+  };
+
+  const onCodeChange = (text: string) => {
+    setCode(text);
+    if (text.length !== 6 || verifying.current) return;
+    // A correction within the delay replaces the armed start, so one code signs in once.
+    if (pendingStart.current) clearTimeout(pendingStart.current);
+    pendingStart.current = setTimeout(async () => {
+      pendingStart.current = null;
+      verifying.current = true;
+      try {
+        await signIn(text);
+      } catch (error) {
+        console.error('验证处理错误:', error);
+      } finally {
+        verifying.current = false;
+      }
+    }, AUTO_SIGN_IN_DELAY_MS);
+  };
+
+  const canSend = phone.length === 11 && !busy;
+  const resendDisabled = countdown > 0 || busy;
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={{ headerShown: true, title: step === 'phone' ? '登录' : '输入验证码' }} />
+      {step === 'phone' ? (
+        <View>
+          <Text style={styles.title}>手机号登录</Text>
+          <Text style={styles.subtitle}>首次登录将自动注册账号</Text>
+          <Text style={styles.label}>请输入您的手机号码</Text>
+          <View style={styles.inputRow}>
+            <Text style={styles.prefix}>+86</Text>
+            <View style={styles.divider} />
+            <TextInput
+              style={styles.phoneInput}
+              value={phone}
+              onChangeText={setPhone}
+              placeholder="请输入手机号"
+              keyboardType="numeric"
+              maxLength={11}
+              autoFocus
+            />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canSend }}
+            disabled={!canSend}
+            onPress={sendCode}
+            style={[styles.button, canSend ? styles.buttonEnabled : styles.buttonDisabled]}
+          >
+            <Text style={styles.buttonText}>{busy ? '发送中...' : '获取验证码'}</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <View>
+          <Text style={styles.title}>输入验证码</Text>
+          <Text style={styles.subtitle}>{`验证码已发送至 +86 ${phone}`}</Text>
+          <TextInput
+            style={styles.codeInput}
+            value={code}
+            onChangeText={onCodeChange}
+            placeholder="请输入6位验证码"
+            keyboardType="numeric"
+            maxLength={6}
+            autoFocus
+          />
+          <View style={styles.resendRow}>
+            <Text style={styles.hint}>没有收到验证码？</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: resendDisabled }}
+              disabled={resendDisabled}
+              onPress={resendCode}
+            >
+              <Text style={countdown > 0 ? styles.resendCounting : styles.resend}>
+                {countdown > 0 ? `重新发送(${countdown}s)` : '重新发送'}
+              </Text>
+            </Pressable>
+          </View>
+          {busy ? (
+            <View style={styles.busyRow}>
+              <ActivityIndicator size="small" color="#3b82f6" />
+              <Text style={styles.busyText}>验证中...</Text>
+            </View>
+          ) : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff', paddingHorizontal: 24, paddingTop: 32 },
+  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
+  subtitle: { marginTop: 8, fontSize: 14, color: '#6b7280' },
+  label: { marginTop: 32, fontSize: 14, color: '#374151' },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: '#e5e7eb',
+  },
+  prefix: { fontSize: 18, color: '#111827' },
+  divider: { width: 1, height: 20, backgroundColor: '#d1d5db', marginHorizontal: 12 },
+  phoneInput: { flex: 1, fontSize: 18, paddingVertical: 12 },
+  button: { marginTop: 32, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  buttonEnabled: { backgroundColor: '#3b82f6' },
+  buttonDisabled: { backgroundColor: '#d1d5db' },
+  buttonText: { fontSize: 16, color: '#ffffff', fontWeight: '600' },
+  codeInput: {
+    marginTop: 32,
+    fontSize: 28,
+    letterSpacing: 12,
+    textAlign: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: '#e5e7eb',
+  },
+  resendRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 24 },
+  hint: { fontSize: 14, color: '#6b7280' },
+  resend: { fontSize: 14, color: '#3b82f6' },
+  resendCounting: { fontSize: 14, color: '#9ca3af' },
+  busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
+  busyText: { marginLeft: 8, fontSize: 14, color: '#6b7280' },
+});

@@ -1,0 +1,189 @@
+import { Stack, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
+import { useAuthStore } from '../../stores/authStore';
+import { errorText } from '../errorText';
+import { useCountdown } from './useCountdown';
+
+type Step = 1 | 2 | 3;
+
+export function BindPhonePage() {
+  const router = useRouter();
+  const boundPhone = useAuthStore((s) => s.userInfo?.phone);
+  const [step, setStep] = useState<Step>(1);
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [countdown, startCountdown] = useCountdown();
+  const phoneInput = useRef<TextInput>(null);
+  const codeInput = useRef<TextInput>(null);
+
+  // The keyboard may not come up for a field that appears mid-transition, so focus again.
+  useEffect(() => {
+    if (step === 1) return;
+    const timer = setTimeout(() => (step === 2 ? phoneInput : codeInput).current?.focus(), 100);
+    return () => clearTimeout(timer);
+  }, [step]);
+
+  const send = async () => {
+    if (phone.length !== 11) {
+      Alert.alert('错误', '请输入正确的手机号');
+      return;
+    }
+    setBusy(true);
+    try {
+      await sendSmsCode({ scene: SendSmsCodeScenes.CHANGE_PHONE_NEW_PHONE, phone });
+      setStep(3);
+      startCountdown();
+    } catch (error) {
+      Alert.alert('错误', errorText(error, '发送验证码失败，请重试'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirm = async () => {
+    if (code.length !== 6) {
+      Alert.alert('错误', '请输入正确的验证码');
+      return;
+    }
+    setBusy(true);
+    try {
+      await AuthService.changePhone(phone, code);
+      await AuthService.getUserInfo();
+      Alert.alert('成功', '手机号更换成功', [
+        {
+          text: '确定',
+          onPress: () => {
+            if (router.canGoBack()) router.back();
+          },
+        },
+      ]);
+    } catch (error) {
+      Alert.alert('错误', errorText(error, '验证码验证失败，请重试'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const canSend = phone.length === 11 && !busy;
+  const canConfirm = code.length === 6 && !busy;
+  const resendDisabled = busy || countdown > 0;
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={{ headerShown: true, title: '手机号绑定' }} />
+      {step === 1 ? (
+        <View style={styles.card}>
+          <Text style={styles.label}>当前绑定手机号</Text>
+          <Text style={styles.bound}>{boundPhone || '未绑定'}</Text>
+          <Pressable accessibilityRole="button" style={styles.button} onPress={() => setStep(2)}>
+            <Text style={styles.buttonText}>{boundPhone ? '更换手机号' : '绑定手机号'}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {step === 2 ? (
+        <View style={styles.card}>
+          <Text style={styles.label}>请输入新的手机号</Text>
+          <View style={styles.inputRow}>
+            <Text style={styles.prefix}>+86</Text>
+            <TextInput
+              ref={phoneInput}
+              style={styles.input}
+              value={phone}
+              onChangeText={setPhone}
+              placeholder="请输入手机号"
+              keyboardType="phone-pad"
+              maxLength={11}
+              autoFocus
+            />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canSend }}
+            disabled={!canSend}
+            style={[styles.button, !canSend && styles.disabled]}
+            onPress={send}
+          >
+            <Text style={styles.buttonText}>{busy ? '发送中...' : '发送验证码'}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {step === 3 ? (
+        <View style={styles.card}>
+          <Text style={styles.label}>验证码已发送至</Text>
+          <Text style={styles.bound}>{phone}</Text>
+          <TextInput
+            ref={codeInput}
+            style={styles.codeInput}
+            value={code}
+            onChangeText={setCode}
+            placeholder="请输入验证码"
+            keyboardType="number-pad"
+            maxLength={6}
+            autoFocus
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canConfirm }}
+            disabled={!canConfirm}
+            style={[styles.button, !canConfirm && styles.disabled]}
+            onPress={confirm}
+          >
+            <Text style={styles.buttonText}>{busy ? '提交中...' : '确认'}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: resendDisabled }}
+            disabled={resendDisabled}
+            style={styles.resend}
+            onPress={send}
+          >
+            <Text style={countdown > 0 && !busy ? styles.resendCounting : styles.resendText}>
+              {busy ? '发送中...' : countdown > 0 ? `重新发送(${countdown}s)` : '重新发送验证码'}
+            </Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f5f5f5', padding: 16 },
+  card: { backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
+  label: { fontSize: 14, color: '#6b7280' },
+  bound: { marginTop: 8, fontSize: 24, fontWeight: '600', color: '#111827' },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: '#e5e7eb',
+  },
+  prefix: { fontSize: 16, color: '#111827', marginRight: 12 },
+  input: { flex: 1, fontSize: 16, paddingVertical: 10 },
+  codeInput: {
+    marginTop: 16,
+    fontSize: 20,
+    letterSpacing: 6,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: '#e5e7eb',
+  },
+  button: {
+    marginTop: 24,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: '#3b82f6',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.5 },
+  buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+  resend: { marginTop: 16, alignItems: 'center' },
+  resendText: { fontSize: 14, color: '#3b82f6' },
+  resendCounting: { fontSize: 14, color: '#9ca3af' },
+});

@@ -1,0 +1,194 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Stack, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { returnToStart } from '../../navigation/sequences';
+import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
+import { useAuthStore } from '../../stores/authStore';
+import { errorText } from '../errorText';
+import { useCountdown } from './useCountdown';
+
+const TICK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+
+export function DeleteAccountScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const boundPhone = useAuthStore((s) => s.userInfo?.phone);
+  const [understood, setUnderstood] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [step, setStep] = useState<1 | 2>(1);
+  const [code, setCode] = useState('');
+  const [countdown, startCountdown] = useCountdown();
+  const codeInput = useRef<TextInput>(null);
+
+  useEffect(() => {
+    if (step !== 2) return;
+    const timer = setTimeout(() => codeInput.current?.focus(), 100);
+    return () => clearTimeout(timer);
+  }, [step]);
+
+  const requestCode = async () => {
+    setBusy(true);
+    try {
+      // The service sends the code to the number bound to the signed-in account.
+      await sendSmsCode({ scene: SendSmsCodeScenes.DELETE_ACCOUNT });
+      setStep(2);
+      startCountdown();
+    } catch (error) {
+      Alert.alert('错误', errorText(error, '发送验证码失败，请重试'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const deleteAccount = async () => {
+    setBusy(true);
+    try {
+      await AuthService.deleteAccount({ smsCode: code });
+      await AuthService.logout();
+      returnToStart(router);
+    } catch (error) {
+      console.error('注销账号失败:', error);
+      Alert.alert('错误', errorText(error, '注销账号遇到问题，请稍后再重试'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirm = () => {
+    if (code.length !== 6) {
+      Alert.alert('错误', '请输入正确的验证码');
+      return;
+    }
+    Alert.alert(
+      '确认注销',
+      '您确定要注销账号吗？此操作不可逆，您将无法再登录此账号。注销操作成功后将自动退出当前账号。',
+      [
+        { text: '取消', style: 'cancel' },
+        { text: '确认注销', style: 'destructive', onPress: () => void deleteAccount() },
+      ],
+      { cancelable: true },
+    );
+  };
+
+  const canApply = understood && !busy;
+  const canConfirm = code.length === 6 && !busy;
+  const resendDisabled = busy || countdown > 0;
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={{ headerShown: true, title: '注销账号', headerTitleAlign: 'center' }} />
+      {step === 1 ? (
+        <View style={styles.fill}>
+          <View style={styles.content}>
+            <Text style={styles.heading}>注销账号后</Text>
+            <Text style={styles.line}>1. 您将无法再登录此账号</Text>
+            <Text style={styles.line}>2. 注销账号操作无法撤销，无法恢复数据</Text>
+            <Text style={styles.line}>3. 您未使用完的澜听币将直接清零，无法恢复</Text>
+            <View style={styles.tickRow}>
+              <Pressable
+                testID="understood-checkbox"
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: understood }}
+                hitSlop={TICK_HIT_SLOP}
+                onPress={() => setUnderstood((value) => !value)}
+                style={[styles.tick, understood ? styles.tickOn : styles.tickOff]}
+              >
+                {understood ? <Ionicons name="checkmark" size={12} color="#ffffff" /> : null}
+              </Pressable>
+              <Text style={styles.tickText}>我已了解以上后果</Text>
+            </View>
+          </View>
+          <View style={{ paddingBottom: Math.max(insets.bottom, 12), paddingHorizontal: 20 }}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canApply }}
+              disabled={!canApply}
+              onPress={requestCode}
+              style={[styles.button, understood ? styles.danger : styles.grey]}
+            >
+              <Text style={styles.buttonText}>{busy ? '发送中...' : '申请注销账号'}</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : (
+        <View style={styles.content}>
+          <Text style={styles.heading}>验证手机号</Text>
+          <Text style={styles.line}>{`验证码已发送至 ${boundPhone ?? ''}`}</Text>
+          <TextInput
+            ref={codeInput}
+            style={styles.codeInput}
+            value={code}
+            onChangeText={setCode}
+            placeholder="请输入验证码"
+            keyboardType="number-pad"
+            maxLength={6}
+            autoFocus
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canConfirm }}
+            disabled={!canConfirm}
+            onPress={confirm}
+            style={[styles.button, styles.danger, !canConfirm && styles.faded]}
+          >
+            <Text style={styles.buttonText}>{busy ? '提交中...' : '确认注销'}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: resendDisabled }}
+            disabled={resendDisabled}
+            onPress={requestCode}
+            style={styles.resend}
+          >
+            <Text style={countdown > 0 && !busy ? styles.resendCounting : styles.resendText}>
+              {busy ? '发送中...' : countdown > 0 ? `重新发送(${countdown}s)` : '重新发送验证码'}
+            </Text>
+          </Pressable>
+        </View>
+      )}
+      {busy ? (
+        <View style={styles.overlay} testID="busy-overlay">
+          <ActivityIndicator size="large" color="#ffffff" />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  fill: { flex: 1 },
+  content: { flex: 1, padding: 20 },
+  heading: { fontSize: 18, fontWeight: '600', color: '#111827', marginBottom: 12 },
+  line: { fontSize: 15, lineHeight: 24, color: '#374151' },
+  tickRow: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
+  tick: { width: 18, height: 18, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
+  tickOn: { backgroundColor: '#ef4444' },
+  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: '#9ca3af' },
+  tickText: { fontSize: 14, color: '#374151' },
+  codeInput: {
+    marginTop: 20,
+    fontSize: 20,
+    letterSpacing: 6,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: '#e5e7eb',
+  },
+  button: { marginTop: 24, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  danger: { backgroundColor: '#ef4444' },
+  grey: { backgroundColor: '#d1d5db' },
+  faded: { opacity: 0.5 },
+  buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+  resend: { marginTop: 16, alignItems: 'center' },
+  resendText: { fontSize: 14, color: '#3b82f6' },
+  resendCounting: { fontSize: 14, color: '#9ca3af' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,181 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import dayjs from 'dayjs';
+import { Stack, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { useActionSheet } from '../../components/ActionSheet';
+import { openWebPage } from '../../navigation/sequences';
+import type { PointsRecord } from '../../services/contract';
+import { getPointsUsageRecords } from '../../services/authService';
+import { useAuthStore } from '../../stores/authStore';
+import { errorText } from '../errorText';
+
+const PAGE_SIZE = 20;
+
+function toTime(value: PointsRecord['createdAt']) {
+  // Millisecond timestamps may arrive as numbers or as digit strings.
+  return dayjs(typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value);
+}
+
+function RecordRow({ record }: { record: PointsRecord }) {
+  const gain = record.points > 0;
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowLeft}>
+        <Text style={styles.scene}>{record.sceneName || `场景${record.scene}`}</Text>
+        <Text style={styles.time}>{toTime(record.createdAt).format('YYYY-MM-DD HH:mm')}</Text>
+      </View>
+      <Text style={[styles.points, gain ? styles.gain : styles.spend]}>
+        {gain ? `+${record.points}` : String(record.points)}
+      </Text>
+    </View>
+  );
+}
+
+export function PointsRecordsScreen() {
+  const router = useRouter();
+  const [records, setRecords] = useState<PointsRecord[]>([]);
+  // The first page starts loading as the screen opens.
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [nextCursor, setNextCursor] = useState<string | undefined>(undefined);
+  const [hasMore, setHasMore] = useState(true);
+  // The list may report its end several times before the loading state is drawn.
+  const loadingRef = useRef(true);
+
+  const [, setSheetVisible, renderActionSheet] = useActionSheet({
+    options: [
+      { title: '取消' },
+      {
+        title: '价格说明',
+        onPress: () => openWebPage(router, useAuthStore.getState().pricingUrl ?? '', '价格说明'),
+      },
+    ],
+    cancelButtonIndex: 0,
+  });
+
+  // State is written only when the answer arrives, never before the request goes out.
+  const fetchPage = useCallback(
+    (cursor: string | undefined, isRefresh: boolean) =>
+      getPointsUsageRecords({ cursor, limit: PAGE_SIZE })
+        .then(
+          (page) => {
+            const received = page.records ?? [];
+            setRecords((current) => (isRefresh ? received : [...current, ...received]));
+            setNextCursor(page.nextCursor);
+            setHasMore(page.hasMore);
+          },
+          (e: unknown) => setError(errorText(e, '获取澜听币记录失败，请重试')),
+        )
+        .finally(() => {
+          loadingRef.current = false;
+          setLoading(false);
+          setRefreshing(false);
+        }),
+    [],
+  );
+
+  const load = (cursor: string | undefined, isRefresh: boolean) => {
+    if (isRefresh) setRefreshing(true);
+    else {
+      loadingRef.current = true;
+      setLoading(true);
+    }
+    setError(null);
+    void fetchPage(cursor, isRefresh);
+  };
+
+  useEffect(() => {
+    useAuthStore.getState().setNeedRefreshUserInfo(true);
+    void fetchPage(undefined, false);
+  }, [fetchPage]);
+
+  const onEndReached = () => {
+    if (records.length === 0 || loadingRef.current || !hasMore || !nextCursor) return;
+    load(nextCursor, false);
+  };
+
+  const empty = loading ? (
+    <View style={styles.empty}>
+      <ActivityIndicator size="large" color="#3b82f6" />
+      <Text style={styles.emptyText}>加载中...</Text>
+    </View>
+  ) : (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>暂无澜听币记录</Text>
+      <Text style={styles.emptyHint}>下拉刷新试试</Text>
+    </View>
+  );
+
+  const footer =
+    loading && records.length > 0 && !refreshing ? (
+      <View style={styles.footer}>
+        <ActivityIndicator size="small" color="#3b82f6" />
+        <Text style={styles.footerText}>加载中...</Text>
+      </View>
+    ) : null;
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen
+        options={{
+          headerShown: true,
+          title: '澜听币记录',
+          headerTitleAlign: 'center',
+          headerRight: () => (
+            <Pressable testID="points-records-menu" accessibilityRole="button" hitSlop={8} onPress={() => setSheetVisible(true)}>
+              <Ionicons name="ellipsis-vertical" size={20} color="#111827" />
+            </Pressable>
+          ),
+        }}
+      />
+      {error ? (
+        <View style={styles.banner}>
+          <Text style={styles.bannerText}>{error}</Text>
+        </View>
+      ) : null}
+      <FlatList
+        data={records}
+        keyExtractor={(item) => String(item.recordId)}
+        renderItem={({ item }) => <RecordRow record={item} />}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.3}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => load(undefined, true)} />}
+        ListEmptyComponent={empty}
+        ListFooterComponent={footer}
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={records.length === 0 ? styles.emptyContainer : undefined}
+      />
+      {renderActionSheet()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f5f5f5' },
+  banner: { backgroundColor: '#fee2e2', paddingHorizontal: 16, paddingVertical: 10 },
+  bannerText: { color: '#dc2626', fontSize: 14 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e5e7eb',
+  },
+  rowLeft: { flex: 1 },
+  scene: { fontSize: 15, color: '#111827' },
+  time: { marginTop: 4, fontSize: 12, color: '#9ca3af' },
+  points: { fontSize: 17, fontWeight: '600' },
+  gain: { color: '#16a34a' },
+  spend: { color: '#dc2626' },
+  emptyContainer: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80 },
+  emptyText: { marginTop: 8, fontSize: 15, color: '#6b7280' },
+  emptyHint: { marginTop: 4, fontSize: 13, color: '#9ca3af' },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
+  footerText: { marginLeft: 8, fontSize: 13, color: '#6b7280' },
+});

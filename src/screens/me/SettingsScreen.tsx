@@ -1,0 +1,78 @@
+import { Stack, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { ActivityIndicator, Alert, StyleSheet, View } from 'react-native';
+
+import { MenuCell } from '../../components/MenuCell';
+import { openWebPage, returnToStart } from '../../navigation/sequences';
+import { AuthService } from '../../services/authService';
+import { useAuthStore } from '../../stores/authStore';
+
+export function SettingsScreen() {
+  const router = useRouter();
+  const phone = useAuthStore((s) => s.userInfo?.phone);
+  const tosUrl = useAuthStore((s) => s.tosUrl);
+  const privacyUrl = useAuthStore((s) => s.privacyUrl);
+  const [busy, setBusy] = useState(false);
+
+  const signOut = async () => {
+    setBusy(true);
+    try {
+      await AuthService.logout();
+      returnToStart(router);
+    } catch (error) {
+      console.error('退出登录失败:', error);
+      Alert.alert('错误', '退出登录失败，请重试');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirmSignOut = () => {
+    Alert.alert(
+      '确认退出',
+      '您确定要退出登录吗？',
+      [
+        { text: '取消', style: 'cancel' },
+        { text: '确认退出', style: 'destructive', onPress: () => void signOut() },
+      ],
+      { cancelable: true },
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={{ headerShown: true, title: '设置', headerTitleAlign: 'center', headerShadowVisible: true }} />
+      <View style={styles.group}>
+        <MenuCell icon="call-outline" title="手机号" value={phone || undefined} onPress={() => router.navigate('/me/bind-phone')} />
+        <MenuCell
+          icon="document-text-outline"
+          title="用户协议"
+          onPress={() => openWebPage(router, tosUrl ?? '', '用户协议')}
+        />
+        <MenuCell
+          icon="shield-checkmark-outline"
+          title="隐私政策"
+          onPress={() => openWebPage(router, privacyUrl ?? '', '隐私政策')}
+        />
+        <MenuCell icon="trash-outline" title="注销账号" onPress={() => router.navigate('/me/delete-account')} />
+        <MenuCell icon="exit-outline" title="退出登录" onPress={confirmSignOut} />
+      </View>
+      {busy ? (
+        <View style={styles.overlay} testID="busy-overlay">
+          <ActivityIndicator size="large" color="#ffffff" />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f5f5f5' },
+  group: { margin: 16, borderRadius: 12, overflow: 'hidden', backgroundColor: '#ffffff' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

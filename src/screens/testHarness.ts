@@ -1,0 +1,214 @@
+// Test support for screen tests: the reference service behind a recording pass-through server,
+// the whole app rendered by expo-router, and helpers for timers and alerts. Not bundled: only
+// test files import it.
+import http from 'node:http';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import type { Alert } from 'react-native';
+
+import {
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedRequest,
+  type ScriptedServer,
+} from '../../test/scriptedServer';
+
+export type Override = ScriptedAnswer | ((req: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
+
+export interface Backend {
+  service: SpawnedService;
+  proxy: ScriptedServer;
+  /** Replaces the service's answer for a service path such as "/user/log-in". */
+  override(path: string, answer: Override): void;
+  /** Every request drops its connection, as without network. */
+  setOffline(offline: boolean): void;
+  reset(): void;
+  /** Requests that reached the pass-through for a service path, oldest first. */
+  requestsTo(path: string): ScriptedRequest[];
+  stop(): Promise<void>;
+}
+
+interface SpawnedService {
+  origin: string;
+  baseUrl: string;
+  stop(): Promise<void>;
+  /** The newest SMS code sent to `phone`, read from the service's development outbox. */
+  smsCode(phone: string): Promise<string>;
+}
+
+// Loaded at run time: the service's own sources are typechecked under its own configuration.
+const { spawnService } = jest.requireActual<{ spawnService: () => Promise<SpawnedService> }>(
+  '../../server/src/spawn',
+);
+
+const BASE_PATH = '/ltapi';
+
+function forward(origin: string, req: ScriptedRequest): Promise<ScriptedAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers = { ...req.headers };
+    delete headers.host;
+    const out = http.request(`${origin}${req.url}`, { method: req.method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const answerHeaders: Record<string, string> = {};
+        const type = res.headers['content-type'];
+        if (type) answerHeaders['Content-Type'] = type;
+        resolve({ status: res.statusCode, headers: answerHeaders, body: Buffer.concat(chunks) });
+      });
+      res.on('error', reject);
+    });
+    out.on('error', reject);
+    out.end(req.raw);
+  });
+}
+
+/**
+ * Starts the reference service and a pass-through in front of it, and points the app at the
+ * pass-through. Call before any app module is loaded: the base URL is read once, at load.
+ */
+export async function startBackend(): Promise<Backend> {
+  const service = await spawnService();
+  const overrides = new Map<string, Override>();
+  let offline = false;
+
+  const proxy = await startScriptedServer(async (req) => {
+    if (offline) return { destroy: true };
+    const servicePath = req.path.startsWith(BASE_PATH) ? req.path.slice(BASE_PATH.length) : req.path;
+    const override = overrides.get(servicePath);
+    if (override) return typeof override === 'function' ? override(req) : override;
+    return forward(service.origin, req);
+  });
+  process.env.EXPO_PUBLIC_API_BASE_URL = `${proxy.url}${BASE_PATH}`;
+
+  return {
+    service,
+    proxy,
+    override: (path, answer) => overrides.set(path, answer),
+    setOffline: (value) => {
+      offline = value;
+    },
+    reset: () => {
+      overrides.clear();
+      offline = false;
+      proxy.requests.length = 0;
+    },
+    requestsTo: (path) => proxy.requests.filter((r) => r.path === `${BASE_PATH}${path}`),
+    stop: async () => {
+      await proxy.close();
+      await service.stop();
+    },
+  };
+}
+
+// Only setTimeout/setInterval are faked: sockets, promises and the clock stay real, so requests
+// to the service complete while the app's own timers move only when a test advances them.
+const FAKE_TIMERS = {
+  doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+} as const;
+
+/** Renders the app's real route tree from src/app at `url`. */
+export function renderApp(url = '/') {
+  const result = renderRouter('src/app', { initialUrl: url });
+  jest.useFakeTimers({ doNotFake: [...FAKE_TIMERS.doNotFake] });
+  return result;
+}
+
+/** Moves the app's timers on by `ms`. */
+export function advance(ms: number): void {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/**
+ * Retries `check` while real work (HTTP, storage) completes. `tickMs` also moves the app's
+ * timers on between tries, for waits that the app itself makes (the request-token search).
+ */
+export async function eventually(check: () => void, { timeoutMs = 15000, tickMs = 0 } = {}): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() - start > timeoutMs) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (tickMs) jest.advanceTimersByTime(tickMs);
+    });
+  }
+}
+
+type AlertSpy = jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+
+/** Presses a button of the most recent alert with `title`, as the user would. */
+export function pressAlertButton(spy: AlertSpy, title: string, buttonText: string): void {
+  const call = [...spy.mock.calls].reverse().find(([t]) => t === title);
+  if (!call) throw new Error(`no alert titled ${title}`);
+  const button = call[2]?.find((b) => b.text === buttonText);
+  if (!button) throw new Error(`alert ${title} has no button ${buttonText}`);
+  act(() => {
+    button.onPress?.();
+  });
+}
+
+type HostNode = { type: unknown; props: Record<string, unknown> };
+
+/** The title of the top screen of the root stack (native stack headers are drawn natively). */
+export function stackHeaderTitle(): string | undefined {
+  const configs = screen.UNSAFE_root.findAll(
+    (node: HostNode) => node.type === 'RNSScreenStackHeaderConfig',
+  ) as HostNode[];
+  return configs[configs.length - 1]?.props.title as string | undefined;
+}
+
+let phoneSeed = 0;
+
+/** A mainland number no other test in this process has used, so service rate limits never meet. */
+export function freshPhone(): string {
+  phoneSeed += 1;
+  const tail = `${process.pid % 10000}`.padStart(4, '0') + `${phoneSeed}`.padStart(4, '0');
+  return `139${tail}`;
+}
+
+/** Signs `phone` in on the service the way the sign-in screen does, leaving the session stored. */
+export async function signInOnService(backend: Backend, phone: string): Promise<void> {
+  const { AuthService } = jest.requireActual<typeof import('../services/authService')>('../services/authService');
+  await AuthService.sendVerificationCode(phone);
+  await AuthService.loginWithVerificationCode(phone, await backend.service.smsCode(phone));
+}
+
+/** The app modules screen tests look into, loaded after `startBackend` has set the base URL. */
+export function loadApp() {
+  return {
+    auth: jest.requireActual<typeof import('../stores/authStore')>('../stores/authStore'),
+    agreement: jest.requireActual<typeof import('../stores/userAgreementStore')>('../stores/userAgreementStore'),
+    client: jest.requireActual<typeof import('../services/client')>('../services/client'),
+    router: jest.requireActual<typeof import('expo-router')>('expo-router').router,
+  };
+}
+
+export type App = ReturnType<typeof loadApp>;
+
+/** Per-test reset of what outlives a test inside one file: stores, session cache, timers. */
+export async function freshStart(app: App, backend: Backend, { agreed = true } = {}): Promise<void> {
+  jest.useRealTimers();
+  backend.reset();
+  app.auth.useAuthStore.setState(app.auth.useAuthStore.getInitialState(), true);
+  app.agreement.useUserAgreementStore.setState(app.agreement.useUserAgreementStore.getInitialState(), true);
+  await app.client.clearSessionId();
+  if (agreed) {
+    const { secureStoreControl } = jest.requireActual<typeof import('../../test/fakes/expo-secure-store')>(
+      '../../test/fakes/expo-secure-store',
+    );
+    secureStoreControl.items.set('user_agreement_accepted', 'true');
+  }
+}
+
+/** Waits until start-up has handed over to the navigator. */
+export async function started(): Promise<void> {
+  await eventually(() => {
+    if (screen.queryByText('正在加载...')) throw new Error('still loading');
+  });
+}
