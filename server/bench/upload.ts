@@ -104,19 +104,23 @@ async function main(): Promise<void> {
   try {
     const api = new Client(service.origin);
     const session = await api.signIn(newPhone());
-    // Alternating rounds, best of each: one slow disk flush should not decide the verdict.
-    const rounds = 3;
+    // Alternating rounds, best of each (same number for both sides): one slow disk flush or a
+    // busy neighbour should not decide the verdict. The warm-up round (first touch of fresh
+    // memory and disk blocks, lazy compilation) is shown but not counted.
+    const warmups = 1;
+    const rounds = 5;
     let baseline = { seconds: Infinity, body: '' };
     let upload = { seconds: Infinity, body: '' };
     let taskId = '';
-    for (let i = 0; i < rounds; i++) {
+    for (let i = 0; i < warmups + rounds; i++) {
       taskId = (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
       const b = await send(sink.url, taskId);
       const u = await send(`${service.baseUrl}${PATHS.uploadAudio}`, taskId, session);
-      console.log(`第${i + 1}轮: 基准 ${(mb / b.seconds).toFixed(0)} MiB/s, 服务 ${(mb / u.seconds).toFixed(0)} MiB/s`);
-      if (b.seconds < baseline.seconds) baseline = b;
-      if (u.seconds < upload.seconds) upload = { ...u, body: u.body };
+      const label = i < warmups ? '预热' : `第${i - warmups + 1}轮`;
+      console.log(`${label}: 基准 ${(mb / b.seconds).toFixed(0)} MiB/s, 服务 ${(mb / u.seconds).toFixed(0)} MiB/s`);
       if (JSON.parse(u.body).taskId !== taskId) throw new Error(`upload refused: ${u.body}`);
+      if (i >= warmups && b.seconds < baseline.seconds) baseline = b;
+      if (i >= warmups && u.seconds < upload.seconds) upload = u;
       // free the space for the next round
       await api.post(PATHS.deleteTask, { taskId }, session);
     }

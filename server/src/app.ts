@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
 import { API_BASE_PATH } from '../../src/services/contract';
 import { registerAccountRoutes } from './accounts';
 import type { ServiceConfig } from './config';
@@ -90,8 +89,8 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
       done(fail(CODES.BAD_REQUEST, '请求格式错误：不是有效的JSON', 400), undefined);
     }
   });
-  // Size refusals are ours: the upload handler checks the truncated flag itself.
-  void app.register(multipart, { throwFileSizeLimit: false });
+  // Upload forms are left unread here: the upload routes stream them to disk themselves.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');

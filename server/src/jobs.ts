@@ -62,10 +62,10 @@ export class JobRunner {
       .prepare(`SELECT * FROM tasks WHERE task_state IN (${PENDING.join(',')}) ORDER BY seq LIMIT 1`)
       .get() as TaskRow | undefined;
     if (!row) return false;
-    if (this.ctx.config.jobDelayMs > 0) await sleep(this.ctx.config.jobDelayMs);
     if (row.task_state === TASK_STATE.AUDIO_UPLOADED || row.task_state === TASK_STATE.TRANSCRIBING) {
       await this.transcribe(row.task_id);
     } else {
+      if (this.ctx.config.jobDelayMs > 0) await sleep(this.ctx.config.jobDelayMs);
       try {
         await summarizeTask(this.ctx, row.task_id);
         console.log('🔄 AI总结完成:', row.task_id);
@@ -89,6 +89,8 @@ export class JobRunner {
           .run(TASK_STATE.TRANSCRIBE_FAILED, taskId, TASK_STATE.AUDIO_UPLOADED, TASK_STATE.TRANSCRIBING);
         return;
       }
+      // The pause falls inside TRANSCRIBING, so a demo sees "正在转写中..." rather than a task not yet started.
+      if (ctx.config.jobDelayMs > 0) await sleep(ctx.config.jobDelayMs);
       const row = ctx.db.prepare('SELECT * FROM tasks WHERE task_id = ?').get(taskId) as TaskRow;
       let sentences;
       try {

@@ -15,7 +15,7 @@ export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  json: any;  
 }
 
 export interface FilePart {
@@ -190,9 +190,9 @@ export async function waitForTask(
   api: Client,
   session: string,
   taskId: string,
-  done: (detail: any) => boolean, // eslint-disable-line @typescript-eslint/no-explicit-any
+  done: (detail: any) => boolean,  
   timeoutMs = 20_000,
-): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+): Promise<any> {  
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const { json } = await api.get(PATHS.getTaskDetail, { taskId }, session);

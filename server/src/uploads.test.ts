@@ -126,6 +126,46 @@ describe('upload refusals', () => {
     expect(tmpEntries(svc)).toEqual([]);
   });
 
+  it.each<[string, (taskId: string) => FormPart[] | string]>([
+    ['a second file part', (taskId) => [...form(taskId, audio), { name: 'file', filename: 'b.m4a', contentType: 'audio/m4a', content: audio }]],
+    ['a file under another field name', (taskId) => [{ name: 'audio', filename: 'a.m4a', contentType: 'audio/m4a', content: audio }, ...form(taskId, audio).slice(1)]],
+    ['a text field over 4096 bytes', (taskId) => [...form(taskId, audio), { name: 'note', value: 'x'.repeat(4097) }]],
+    ['more than 10 text fields', (taskId) => [...form(taskId, audio), ...Array.from({ length: 7 }, (_, i) => ({ name: `f${i}`, value: '1' }))]],
+    ['a form without its closing boundary', (taskId) => `--b\r\nContent-Disposition: form-data; name="taskId"\r\n\r\n${taskId}\r\n`],
+    ['a body that is not a form', () => 'just some bytes'],
+  ])('refuses %s, keeps the task CREATED and removes the temp file', async (_label, make) => {
+    const { session, taskId } = await signedInTask(svc);
+    const made = make(taskId);
+    const up =
+      typeof made === 'string'
+        ? await svc.api.request('POST', `/ltapi${PATHS.uploadAudio}`, {
+            session,
+            body: made,
+            headers: { 'Content-Type': 'multipart/form-data; boundary=b' },
+          })
+        : await svc.api.upload(PATHS.uploadAudio, made, session);
+    expect(up.json).toEqual({ errCode: CODES.BAD_REQUEST, errMsg: expect.stringMatching(/^请求/) });
+    expect((await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskState).toBe(TASK_STATE.CREATED);
+    expect(tmpEntries(svc)).toEqual([]);
+  });
+
+  it('removes the temp file of an upload the client abandons, and goes on serving', async () => {
+    const { session, taskId } = await signedInTask(svc);
+    const chunk = Buffer.alloc(64 * 1024, 3);
+    let sent = 0;
+    const abandoned = new Readable({
+      read() {
+        sent += chunk.length;
+        if (sent > 8 * 1024 * 1024) this.destroy(new Error('gone'));
+        else this.push(chunk);
+      },
+    });
+    await svc.api.upload(PATHS.uploadAudio, form(taskId, () => abandoned), session).catch(() => undefined);
+    for (let i = 0; i < 100 && tmpEntries(svc).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(tmpEntries(svc)).toEqual([]);
+    expect((await svc.api.upload(PATHS.uploadAudio, form(taskId, audio), session)).json).toEqual({ taskId });
+  });
+
   it('accepts a recording for a URL_EXTRACTED-free CREATED recording task, and refuses without a session', async () => {
     const session = await svc.api.signIn(newPhone());
     const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: true, taskType: TASK_TYPE.RECORDING }, session)).json.taskId;

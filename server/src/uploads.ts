@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH, PATHS, TASK_STATE, TASK_TYPE, type TaskIdResponse } from '../../src/services/contract';
 import { requireUser, type UserRow } from './accounts';
 import type { Ctx } from './context';
 import { CODES, badRequest, fail } from './errors';
 import { DEMO_CLIPS, probe } from './media';
+import { MultipartError, boundaryOf, readMultipart, type MultipartFault } from './multipart';
 import { ownTask, insertTask } from './tasks';
 import { apiUrl, fieldsOf, originOf, randomId, text } from './util';
 
@@ -16,18 +16,29 @@ import { apiUrl, fieldsOf, originOf, randomId, text } from './util';
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
 
 /**
- * After refusing an oversized body: send the answer, discard what is still in flight for a
- * moment, then drop the connection. Closing at once would reset the socket and the client
+ * After refusing a body that is still arriving: send the answer, discard what is still in flight
+ * for a moment, then drop the connection. Closing at once would reset the socket and the client
  * could lose the answer; never closing would let it send gigabytes for nothing.
  */
-function lingerThenClose(reply: FastifyReply): void {
+function lingerThenClose(request: FastifyRequest, reply: FastifyReply): void {
   const socket = reply.raw.socket;
+  request.raw.resume();
   reply.raw.once('finish', () => {
     if (socket) setTimeout(() => socket.destroy(), 1000).unref();
   });
 }
 
 const tooLarge = () => fail(CODES.TOO_LARGE, '文件大小超过限制（2GB）', 413);
+
+const FORM_FAULTS: Record<Exclude<MultipartFault, 'file-too-large'>, string> = {
+  'content-type': '需要multipart表单',
+  malformed: '表单格式不正确',
+  truncated: '表单不完整',
+  'too-many-files': '只能上传一个文件',
+  'too-many-fields': '表单字段过多',
+  'field-too-large': '表单字段过长',
+  'headers-too-large': '表单头过长',
+};
 
 const MIME_RE = /^(audio|video)\/[a-z0-9.+-]{1,60}$/i;
 
@@ -38,55 +49,36 @@ interface Received {
   fields: Record<string, string>;
 }
 
-/** Streams the form's file part to a temp file; the file comes before the task id, so checks follow. */
-async function receiveForm(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, received: Partial<Received>): Promise<Received> {
+/** Streams the form's file part to `tmp`; the file comes before the task id, so checks follow. */
+async function receiveForm(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, tmp: string): Promise<Received> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > ctx.config.maxUploadBytes + FORM_OVERHEAD_BYTES) {
-    lingerThenClose(reply);
+    lingerThenClose(request, reply);
     throw tooLarge();
   }
-  const fields: Record<string, string> = {};
-  const parts = request.parts({
-    limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
-    fileHwm: 1024 * 1024,
-  });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        throw badRequest('未知的文件字段');
-      }
-      // The client's file name is never part of the stored path.
-      received.tmp = path.join(ctx.dirs.tmp, randomId('up_', 16));
-      // Stop at the first byte over the limit instead of reading the rest of an oversized body.
-      let over = false;
-      const stop = () => {
-        over = true;
-        part.file.destroy(tooLarge());
-      };
-      // The limit may already have passed while the part was queued for us.
-      if (part.file.truncated) stop();
-      else part.file.once('limit', stop);
-      try {
-        // Opened before streaming, so a refusal can never race the file's creation.
-        const handle = await fs.promises.open(received.tmp, 'w');
+  // Opened before reading, so a refusal can never race the file's creation.
+  const handle = await fs.promises.open(tmp, 'wx');
+  let used = false;
+  try {
+    const form = await readMultipart(request.raw, request.headers['content-type'], {
+      limits: { fileSize: ctx.config.maxUploadBytes, fields: 10, fieldSize: 4096, headerSize: 8192 },
+      openFile(info) {
+        if (info.name !== 'file') throw badRequest('未知的文件字段');
+        used = true;
         // Large write batches (writev) keep the disk from being the bottleneck of a loopback upload.
-        await pipeline(part.file, handle.createWriteStream({ highWaterMark: 16 * 1024 * 1024 }));
-      } catch (err) {
-        if (!over) throw err;
-      }
-      if (over || part.file.truncated) {
-        lingerThenClose(reply);
-        throw tooLarge();
-      }
-      received.size = fs.statSync(received.tmp).size;
-      received.mime = part.mimetype;
-    } else {
-      fields[part.fieldname] = String(part.value);
-    }
+        return handle.createWriteStream({ highWaterMark: 16 * 1024 * 1024 });
+      },
+    });
+    if (!form.file) throw badRequest('缺少文件');
+    return { tmp, size: form.file.size, mime: form.file.mimeType, fields: form.fields };
+  } catch (err) {
+    if (!request.raw.complete) lingerThenClose(request, reply);
+    if (!(err instanceof MultipartError)) throw err;
+    if (err.fault === 'file-too-large') throw tooLarge();
+    throw fail(CODES.BAD_REQUEST, `请求格式错误：${FORM_FAULTS[err.fault]}`, 400);
+  } finally {
+    if (!used) await handle.close();
   }
-  if (!received.tmp) throw badRequest('缺少文件');
-  return { tmp: received.tmp, size: received.size ?? 0, mime: received.mime ?? '', fields };
 }
 
 async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording', form: Received): Promise<TaskIdResponse> {
@@ -196,13 +188,14 @@ async function resolveLink(ctx: Ctx, request: FastifyRequest, raw: string): Prom
 export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const upload = (kind: 'audio' | 'recording') => async (request: FastifyRequest, reply: FastifyReply) => {
     const user = requireUser(ctx, request);
-    if (!request.isMultipart()) throw fail(CODES.BAD_REQUEST, '请求格式错误：需要multipart表单', 400);
-    const received: Partial<Received> = {};
+    if (!boundaryOf(request.headers['content-type'])) throw fail(CODES.BAD_REQUEST, '请求格式错误：需要multipart表单', 400);
+    // The client's file name is never part of the stored path.
+    const tmp = path.join(ctx.dirs.tmp, randomId('up_', 16));
     try {
-      const form = await receiveForm(ctx, request, reply, received);
+      const form = await receiveForm(ctx, request, reply, tmp);
       return await acceptUpload(ctx, user, kind, form);
     } finally {
-      if (received.tmp) fs.rmSync(received.tmp, { force: true });
+      fs.rmSync(tmp, { force: true });
     }
   };
   app.post(API_BASE_PATH + PATHS.uploadAudio, upload('audio'));

@@ -48,6 +48,23 @@ function toSqlite(v: Param): Param {
   return typeof v === 'boolean' ? (v ? 1 : 0) : v;
 }
 
+// better-sqlite3's SqliteError is an old-style subclass that Jest's matchers do not always take
+// for an Error; re-raise a plain Error carrying the same message and code, as the platform would.
+function rethrow(e: unknown): never {
+  const source = e as { message?: string; code?: string };
+  const error = new Error(source?.message ?? String(e)) as Error & { code?: string };
+  if (source?.code) error.code = source.code;
+  throw error;
+}
+
+function run<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    return rethrow(e);
+  }
+}
+
 class SQLiteDatabase {
   constructor(readonly databaseName: string) {}
 
@@ -56,26 +73,26 @@ class SQLiteDatabase {
   }
 
   async execAsync(source: string): Promise<void> {
-    this.db.exec(source);
+    run(() => this.db.exec(source));
   }
 
   async runAsync(sql: string, ...params: unknown[]): Promise<{ lastInsertRowId: number; changes: number }> {
     const bound = bind(params);
     sqliteControl.statements.push({ sql, params: Array.isArray(bound) ? bound : [bound] });
-    const r = this.db.prepare(sql).run(bound as never);
+    const r = run(() => this.db.prepare(sql).run(bound as never));
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
 
   async getFirstAsync<T>(sql: string, ...params: unknown[]): Promise<T | null> {
     const bound = bind(params);
     sqliteControl.statements.push({ sql, params: Array.isArray(bound) ? bound : [bound] });
-    return ((this.db.prepare(sql).get(bound as never) as T | undefined) ?? null);
+    return (run(() => this.db.prepare(sql).get(bound as never)) as T | undefined) ?? null;
   }
 
   async getAllAsync<T>(sql: string, ...params: unknown[]): Promise<T[]> {
     const bound = bind(params);
     sqliteControl.statements.push({ sql, params: Array.isArray(bound) ? bound : [bound] });
-    return this.db.prepare(sql).all(bound as never) as T[];
+    return run(() => this.db.prepare(sql).all(bound as never)) as T[];
   }
 
   async closeAsync(): Promise<void> {}
