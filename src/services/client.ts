@@ -3,6 +3,7 @@ import qs from 'qs';
 import { getAppVersion } from './config';
 import type { ErrorObject } from './contract';
 import { CLIENT_ERROR_CODES, NETWORK_ERROR_MESSAGE, isErrorObject } from './errors';
+import { formFilePart } from './formFile';
 
 export const SESSION_ID_KEY = 'x_session_id';
 
@@ -125,8 +126,7 @@ function buildFormData(fields: Record<string, FormValue>): FormData {
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined) continue;
     if (isFormFile(value)) {
-      // React Native's FormData reads a file part from { uri, name, type }.
-      form.append(name, { uri: value.uri, name: value.name, type: value.type } as unknown as Blob);
+      form.append(name, formFilePart(value));
     } else {
       form.append(name, String(value));
     }

@@ -1,0 +1,122 @@
+// What the journeys share: the browser, a page per journey with its own storage, screenshots,
+// and small steps that read the way a person uses the app.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { SpawnedService } from '../server/src/spawn';
+
+export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
+export const FIXTURE_DIR = path.join(__dirname, '.fixtures');
+
+export function findChromium(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH (apt-get install -y chromium fonts-noto-cjk)');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // Chromium's sandbox cannot start as root; only then is it turned off.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+// The player's <audio> element lives outside the document; this keeps hold of every one the page
+// makes, so a journey can see what plays and from where.
+const TRACK_AUDIO = `
+  window.__audios = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!window.__audios.includes(this)) window.__audios.push(this);
+    return play.call(this);
+  };
+`;
+
+export interface Journey {
+  name: string;
+  page: Page;
+  context: BrowserContext;
+  service: SpawnedService;
+  /** Saves e2e/screenshots/<journey>-<nn>-<label>.png. */
+  shot(label: string): Promise<void>;
+}
+
+export async function openJourney(browser: Browser, service: SpawnedService, name: string): Promise<Journey> {
+  const context = await browser.newContext({
+    viewport: { width: 414, height: 860 },
+    locale: 'zh-CN',
+    baseURL: service.origin,
+    permissions: ['clipboard-read', 'clipboard-write', 'microphone'],
+  });
+  await context.addInitScript(TRACK_AUDIO);
+  const page = await context.newPage();
+  let n = 0;
+  return {
+    name,
+    page,
+    context,
+    service,
+    async shot(label) {
+      n += 1;
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${String(n).padStart(2, '0')}-${label}.png`) });
+    },
+  };
+}
+
+/** The one visible element with exactly this text. */
+export function text(page: Page, value: string): Locator {
+  return page.getByText(value, { exact: true }).locator('visible=true').first();
+}
+
+export async function tap(page: Page, value: string): Promise<void> {
+  await text(page, value).click();
+}
+
+export async function see(page: Page, value: string, timeout = 15_000): Promise<void> {
+  await text(page, value).waitFor({ state: 'visible', timeout });
+}
+
+export async function gone(page: Page, value: string, timeout = 15_000): Promise<void> {
+  await page.getByText(value, { exact: true }).locator('visible=true').first().waitFor({ state: 'detached', timeout }).catch(async () => {
+    if (await page.getByText(value, { exact: true }).locator('visible=true').count()) throw new Error(`"${value}" is still shown`);
+  });
+}
+
+/** Answers the web alert whose title is `title` with the button `button`. */
+export async function answerAlert(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+export async function alertMessage(page: Page, title: string): Promise<string> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+  return dialog.innerText();
+}
+
+export function assert(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+/** A button of the bottom tab bar. */
+export async function openTab(page: Page, title: '主页' | '历史' | '个人中心'): Promise<void> {
+  await page.getByRole('tab', { name: title }).or(page.getByRole('link', { name: title })).locator('visible=true').first().click();
+}
