@@ -1,0 +1,28 @@
+// The device facilities the task detail screen uses: clipboard, share sheet and local files.
+import * as Clipboard from 'expo-clipboard';
+import { File } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+
+export async function copyText(text: string): Promise<void> {
+  await Clipboard.setStringAsync(text);
+}
+
+/** Set where the app cannot share audio at all; shown instead of looking for the file. */
+export const SHARE_UNSUPPORTED_NOTICE: string | null = null;
+
+export function isSharingAvailable(): Promise<boolean> {
+  return Sharing.isAvailableAsync();
+}
+
+/** Resolves when the share sheet has closed. */
+export function shareFile(uri: string): Promise<void> {
+  return Sharing.shareAsync(uri);
+}
+
+/** Deletes the file when it exists; true when something was deleted. */
+export function deleteFileIfExists(uri: string): boolean {
+  const file = new File(uri);
+  if (!file.exists) return false;
+  file.delete();
+  return true;
+}

@@ -1,0 +1,21 @@
+// The task detail's device facilities in the browser: the clipboard works; the preview keeps no
+// audio file to share, so sharing says where it can be done instead.
+import * as Clipboard from 'expo-clipboard';
+
+export async function copyText(text: string): Promise<void> {
+  await Clipboard.setStringAsync(text);
+}
+
+export const SHARE_UNSUPPORTED_NOTICE: string | null = '浏览器预览版不支持分享音频文件，请在手机App中使用';
+
+export async function isSharingAvailable(): Promise<boolean> {
+  return false;
+}
+
+export async function shareFile(_uri: string): Promise<void> {
+  throw new Error(SHARE_UNSUPPORTED_NOTICE ?? '');
+}
+
+export function deleteFileIfExists(_uri: string): boolean {
+  return false;
+}

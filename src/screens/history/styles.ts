@@ -1,0 +1,32 @@
+import { StyleSheet } from 'react-native';
+
+export const BLUE = '#007AFF';
+export const LIGHT_BLUE = '#EEF5FF';
+export const GREY = '#8E8E93';
+
+export const detailStyles = StyleSheet.create({
+  flex: { flex: 1 },
+  scrollContent: { padding: 16, paddingBottom: 24 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  hint: { fontSize: 15, color: GREY, textAlign: 'center', marginBottom: 12 },
+  stateBlock: { alignItems: 'center', paddingVertical: 32 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: BLUE,
+    borderRadius: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+  },
+  buttonDisabled: { opacity: 0.6 },
+  buttonText: { color: '#ffffff', fontSize: 15, fontWeight: '500', marginLeft: 4 },
+  pillButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: BLUE,
+    borderRadius: 14,
+    paddingVertical: 5,
+    paddingHorizontal: 12,
+  },
+  pillButtonText: { color: '#ffffff', fontSize: 13, marginLeft: 4 },
+});

@@ -1,0 +1,199 @@
+// Loading a task, resuming its interrupted creation, choosing local or remote audio, and the
+// completion rule that ends a creation.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Alert } from 'react-native';
+
+import { downloadAndLocalizeAudio } from '../../creation/audioStorage';
+import { useTaskCreation } from '../../creation/pipeline';
+import { tryRequestStoreReview } from '../../services/storeReview';
+import { TaskService } from '../../services/taskService';
+import { getAudioFileByTaskId, getTaskCreationByTaskId } from '../../storage/database';
+import { useAuthStore } from '../../stores/authStore';
+import {
+  TaskCreationProcessingStage,
+  useTaskCreationStore,
+  type TaskCreation,
+} from '../../stores/taskCreationStore';
+import { TASK_STATE, TASK_TYPE, type TaskDetail } from '../../stores/taskModel';
+import { useTaskStore } from '../../stores/taskStore';
+import { errorText } from '../errorText';
+
+export type DetailTab = 'original' | 'summary';
+
+export const RESOURCE_READY_MESSAGE = '资源链接已获取';
+const LOAD_FAILED = '加载任务详情失败，请重试';
+
+/** The two states in which the app still owes the service the task's audio. */
+export const isCreationState = (state: number | undefined) =>
+  state === TASK_STATE.URL_EXTRACTED || state === TASK_STATE.CREATED;
+
+// A pipeline started here reports its failure through the record's ERROR stage and its own log.
+const reportedThroughRecord = () => undefined;
+
+export function useTaskDetail(taskId: string | undefined) {
+  const [activeTab, setActiveTab] = useState<DetailTab>('original');
+  const [taskDetail, setTaskDetail] = useState<TaskDetail | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [audioSource, setAudioSource] = useState<string | null>(null);
+  const { taskCreation, syncTaskCreation, continueCreation, continueCreationFromFile } = useTaskCreation(taskId);
+
+  // Answers for a task the route has since left must not land on the new one.
+  const routeTaskId = useRef(taskId);
+  useEffect(() => {
+    routeTaskId.current = taskId;
+  }, [taskId]);
+
+  const recoverCreation = useCallback(
+    async (id: string, detail: TaskDetail) => {
+      const isLink = detail.taskState === TASK_STATE.URL_EXTRACTED;
+      const start = () => {
+        (isLink ? continueCreation() : continueCreationFromFile()).catch(reportedThroughRecord);
+      };
+      const resume = async () => {
+        await syncTaskCreation({
+          processingStage: TaskCreationProcessingStage.CREATED,
+          processingMessage: RESOURCE_READY_MESSAGE,
+          ...(isLink
+            ? {
+                downloadMediaUrl: detail.extractedInfo?.mediaUrl ?? '',
+                downloadMediaType: detail.extractedInfo?.mediaType ?? '',
+              }
+            : {}),
+        });
+        start();
+      };
+
+      const store = useTaskCreationStore.getState();
+      const inMemory = store.getTaskCreation(id);
+      if (inMemory) {
+        if (inMemory.processingStage === null) {
+          console.log('taskCreation 存在但 processingStage 为 null');
+          await resume();
+        }
+        return;
+      }
+
+      console.log('taskCreation 不存在，尝试从数据库加载');
+      const row = await getTaskCreationByTaskId(id);
+      if (row) {
+        console.log('从数据库加载到 taskCreation:', row);
+        await store.restoreTaskCreation(row.creation_data);
+        await resume();
+        return;
+      }
+      if (isLink) {
+        console.log('数据库中也没有 taskCreation，但是当前是链接提取任务，可以从后端数据中恢复taskCreation');
+        const rebuilt: TaskCreation = {
+          taskId: id,
+          taskType: TASK_TYPE.AUDIO_FILE,
+          uploadProgress: 0,
+          downloadProgress: 0,
+          processingStage: TaskCreationProcessingStage.CREATED,
+          processingMessage: RESOURCE_READY_MESSAGE,
+          downloadMediaUrl: detail.extractedInfo?.mediaUrl ?? '',
+          downloadMediaType: detail.extractedInfo?.mediaType ?? '',
+          downloadVideoLocalUrl: '',
+          downloadAudioLocalUrl: '',
+        };
+        await store.restoreTaskCreation(rebuilt);
+        start();
+        return;
+      }
+      console.log('数据库中也没有 taskCreation，此种为异常状态');
+      Alert.alert('错误', '当前任务状态异常，请重新创建');
+    },
+    [syncTaskCreation, continueCreation, continueCreationFromFile],
+  );
+
+  const chooseAudioSource = useCallback(async (id: string, fileUrl: string) => {
+    console.log('设置音频源');
+    const row = await getAudioFileByTaskId(id);
+    if (row) {
+      console.log('使用本地音频文件:', row.file_path);
+      return row.file_path;
+    }
+    console.log('使用远程音频URL:', fileUrl);
+    console.log('同时在后台下载远程音频文件，下次打开时使用本地文件');
+    downloadAndLocalizeAudio({ url: fileUrl, taskId: id, userId: useAuthStore.getState().userInfo?.userId ?? '' }).catch(
+      (e: unknown) => console.error('下载远程音频文件失败:', e),
+    );
+    return fileUrl;
+  }, []);
+
+  const loadTaskDetail = useCallback(async () => {
+    if (!taskId) return;
+    const stillCurrent = () => routeTaskId.current === taskId;
+    console.log('loadTaskDetail', taskId);
+    setLoading(true);
+    try {
+      const response = await TaskService.getTaskDetail({ taskId });
+      if (!stillCurrent()) return;
+      const detail = response.taskDetail;
+      setTaskDetail(detail);
+      if (isCreationState(detail.taskState)) await recoverCreation(taskId, detail);
+      console.log('loadTaskDetail response', response);
+      if (detail.file) {
+        const source = await chooseAudioSource(taskId, detail.file.fileUrl);
+        if (stillCurrent()) setAudioSource(source);
+      }
+    } catch (e) {
+      console.error('loadTaskDetail error:', e);
+      if (stillCurrent()) Alert.alert('错误', errorText(e, LOAD_FAILED));
+    } finally {
+      if (stillCurrent()) setLoading(false);
+    }
+  }, [taskId, recoverCreation, chooseAudioSource]);
+
+  useEffect(() => {
+    // The first load's indicator is the initial state; loadTaskDetail sets it for later ones.
+    const run = async () => {
+      await loadTaskDetail();
+    };
+    void run();
+  }, [loadTaskDetail]);
+
+  const stage = taskCreation?.processingStage ?? null;
+  const creationTaskId = taskCreation?.taskId;
+  const taskState = taskDetail?.taskState;
+  useEffect(() => {
+    if (!isCreationState(taskState) || stage !== TaskCreationProcessingStage.COMPLETED || !creationTaskId) return;
+    const complete = async () => {
+      try {
+        console.log('任务创建完成，重新加载任务详情');
+        await useTaskCreationStore.getState().removeTaskCreation(creationTaskId);
+        void tryRequestStoreReview();
+        await loadTaskDetail();
+        useTaskStore.getState().setNeedsRefresh(true);
+      } catch (e) {
+        console.error('creation completed error:', e);
+      }
+    };
+    void complete();
+  }, [stage, taskState, creationTaskId, loadTaskDetail]);
+
+  const retryCreation = useCallback(async () => {
+    console.log('retryCreation');
+    if (!taskId) return;
+    try {
+      if (taskState === TASK_STATE.URL_EXTRACTED) await continueCreation();
+      else await continueCreationFromFile();
+    } catch {
+      // The record is back in ERROR with its message; the screen shows it with the retry button.
+      return;
+    }
+    await loadTaskDetail();
+    useTaskStore.getState().setNeedsRefresh(true);
+  }, [taskId, taskState, continueCreation, continueCreationFromFile, loadTaskDetail]);
+
+  return {
+    activeTab,
+    setActiveTab,
+    taskDetail,
+    setTaskDetail,
+    loading,
+    audioSource,
+    taskCreation,
+    loadTaskDetail,
+    retryCreation,
+  };
+}

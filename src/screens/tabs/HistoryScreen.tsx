@@ -1,0 +1,186 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import Tabs from 'expo-router/js-tabs';
+import { memo, useCallback, useEffect } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { useSignInGuard } from '../../navigation/sequences';
+import { useAuthStore } from '../../stores/authStore';
+import { TASK_TYPE, getTaskListItemName, getTaskStateColor, type TaskListItem, type TaskType } from '../../stores/taskModel';
+import { useTask, useTaskStore } from '../../stores/taskStore';
+
+const BLUE = '#007AFF';
+
+const FILTERS: { label: string; value: TaskType | undefined }[] = [
+  { label: '全部', value: undefined },
+  { label: '音频文件', value: TASK_TYPE.AUDIO_FILE },
+  { label: '录音', value: TASK_TYPE.RECORDING },
+];
+
+interface TaskRowProps {
+  item: TaskListItem;
+  stateLabel: string;
+  time: string;
+  onOpen: (taskId: string) => void;
+}
+
+const TaskRow = memo(function TaskRow({ item, stateLabel, time, onOpen }: TaskRowProps) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.row} onPress={() => onOpen(item.taskId)}>
+      <View style={styles.rowMain}>
+        <Text style={styles.rowName} numberOfLines={1} ellipsizeMode="tail">
+          {getTaskListItemName(item.taskName)}
+        </Text>
+        <Text style={styles.rowTime}>{time}</Text>
+      </View>
+      <Text style={[styles.rowState, { color: getTaskStateColor(item.taskState) }]}>{stateLabel}</Text>
+    </Pressable>
+  );
+});
+
+export function HistoryScreen() {
+  const router = useRouter();
+  const {
+    currentTaskType,
+    taskList,
+    loading,
+    refreshing,
+    errorMessage,
+    fetchTaskList,
+    refreshTaskList,
+    loadMoreTasks,
+    switchTaskType,
+    getTaskTypeLabel,
+    getTaskStateLabel,
+    formatTime,
+  } = useTask();
+  const needsRefresh = useTaskStore((s) => s.needsRefresh);
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+
+  useEffect(() => {
+    void fetchTaskList();
+  }, [fetchTaskList]);
+
+  // Signed out: the list is reloaded once the user comes back signed in.
+  const askForReload = useCallback(() => useTaskStore.getState().setNeedsRefresh(true), []);
+  useSignInGuard(isLoggedIn, askForReload);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!isLoggedIn || !needsRefresh) return;
+      useTaskStore.getState().setNeedsRefresh(false);
+      // After the current work of the UI thread; not cancelled when the flag's change re-runs this.
+      setTimeout(() => void refreshTaskList(), 0);
+    }, [isLoggedIn, needsRefresh, refreshTaskList]),
+  );
+
+  const openTask = useCallback(
+    (taskId: string) => router.push({ pathname: '/history/task-detail', params: { taskId } }),
+    [router],
+  );
+
+  const renderItem = useCallback<ListRenderItem<TaskListItem>>(
+    ({ item }) => (
+      <TaskRow item={item} stateLabel={getTaskStateLabel(item.taskState)} time={formatTime(item.createdAt)} onOpen={openTask} />
+    ),
+    [getTaskStateLabel, formatTime, openTask],
+  );
+
+  const onEndReached = () => {
+    if (taskList.length > 0) void loadMoreTasks();
+  };
+
+  const empty = loading ? (
+    <View style={styles.empty}>
+      <ActivityIndicator size="large" color={BLUE} />
+      <Text style={styles.emptyText}>加载中...</Text>
+    </View>
+  ) : (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>{`暂无${getTaskTypeLabel(currentTaskType)}任务`}</Text>
+      <Text style={styles.emptyHint}>下拉刷新试试</Text>
+    </View>
+  );
+
+  const footer =
+    loading && taskList.length > 0 ? (
+      <View style={styles.footer}>
+        <ActivityIndicator size="small" color={BLUE} />
+        <Text style={styles.footerText}>加载中...</Text>
+      </View>
+    ) : null;
+
+  return (
+    <View style={styles.screen}>
+      <Tabs.Screen options={{ headerShown: true, headerTitle: '历史任务', headerTitleAlign: 'center', headerShadowVisible: false }} />
+      <View style={styles.filters}>
+        {FILTERS.map((f) => {
+          const selected = f.value === currentTaskType;
+          return (
+            <Pressable
+              key={f.label}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              style={[styles.pill, selected && styles.pillSelected]}
+              onPress={() => void switchTaskType(f.value)}
+            >
+              <Text style={[styles.pillText, selected && styles.pillTextSelected]}>{f.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {errorMessage ? (
+        <View style={styles.errorBanner}>
+          <Text style={styles.errorText}>{errorMessage}</Text>
+        </View>
+      ) : null}
+      <FlatList
+        testID="history-list"
+        style={styles.list}
+        contentContainerStyle={taskList.length === 0 ? styles.emptyContainer : undefined}
+        data={taskList}
+        keyExtractor={(item) => item.taskId}
+        renderItem={renderItem}
+        showsVerticalScrollIndicator={false}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refreshTaskList()} colors={[BLUE]} tintColor={BLUE} />
+        }
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.3}
+        ListEmptyComponent={empty}
+        ListFooterComponent={footer}
+      />
+    </View>
+  );
+}
+
+export default HistoryScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  filters: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 16, paddingVertical: 10 },
+  pill: { paddingVertical: 6, paddingHorizontal: 14, borderRadius: 16, backgroundColor: '#f3f4f6', marginRight: 8 },
+  pillSelected: { backgroundColor: BLUE },
+  pillText: { fontSize: 14, color: '#6b7280' },
+  pillTextSelected: { color: '#ffffff' },
+  errorBanner: { backgroundColor: '#fdecea', paddingVertical: 8, paddingHorizontal: 16 },
+  errorText: { color: '#FF3B30', fontSize: 13 },
+  list: { flex: 1 },
+  emptyContainer: { flexGrow: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e5e7eb',
+  },
+  rowMain: { flex: 1, marginRight: 12 },
+  rowName: { fontSize: 16, color: '#111827' },
+  rowTime: { fontSize: 12, color: '#8E8E93', marginTop: 4 },
+  rowState: { fontSize: 13 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
+  emptyText: { fontSize: 15, color: '#8E8E93', marginTop: 8 },
+  emptyHint: { fontSize: 13, color: '#c7c7cc', marginTop: 6 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
+  footerText: { fontSize: 13, color: '#8E8E93', marginLeft: 6 },
+});
