@@ -1,11 +1,34 @@
-import { secureStoreControl } from './fakes/expo-secure-store';
-import { sqliteControl } from './fakes/expo-sqlite';
+import { audioExtractorControl } from './fakes/audio-extractor';
 import { newDeviceRoot, removeDeviceRoot } from './fakes/deviceRoot';
+import { playerControl } from './fakes/expo-audio';
+import { recorderControl } from './fakes/expo-audio-recorder';
+import { clipboardControl } from './fakes/expo-clipboard';
+import { documentPickerControl } from './fakes/expo-document-picker';
+import { imagePickerControl } from './fakes/expo-image-picker';
+import { mediaLibraryControl } from './fakes/expo-media-library';
+import { secureStoreControl } from './fakes/expo-secure-store';
+import { sharingControl } from './fakes/expo-sharing';
+import { sqliteControl } from './fakes/expo-sqlite';
+import { storeReviewControl } from './fakes/expo-store-review';
 
-// Every test starts on a fresh device: empty files, database and secure storage.
+const controls = [
+  secureStoreControl,
+  playerControl,
+  recorderControl,
+  clipboardControl,
+  documentPickerControl,
+  imagePickerControl,
+  mediaLibraryControl,
+  sharingControl,
+  storeReviewControl,
+  audioExtractorControl,
+];
+
+// Every test starts on a fresh device: empty files, database and secure storage, and
+// pickers, recorder, player and share sheet that answer as they do by default.
 beforeEach(() => {
   newDeviceRoot();
-  secureStoreControl.reset();
+  for (const control of controls) control.reset();
 });
 
 afterEach(() => {
