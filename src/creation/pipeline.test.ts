@@ -548,7 +548,7 @@ describe('resumption after the app was killed', () => {
     env.backend.reset();
     host.routes.forEach((route) => delete route.stall);
 
-    // The detail screen on the next start (Part 4.5): restore from the row, resume.
+    // The detail screen on the next start: restore from the row, resume.
     const row = await app.database.getTaskCreationByTaskId(taskId);
     expect(row?.creation_data.processingStage).toBe(kill.stage());
     await store().restoreTaskCreation(row!.creation_data);
