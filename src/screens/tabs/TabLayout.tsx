@@ -1,10 +1,13 @@
 import Tabs from 'expo-router/js-tabs';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 
 import { HapticTab } from '../../components/HapticTab';
 import { IconSymbol } from '../../components/IconSymbol';
 
 export const ACCENT_COLORS = { light: '#0a7ea4', dark: '#ffffff' } as const;
+
+// A browser has no bottom inset to pad the bar, so 28-unit icons and a CJK label need more height.
+const WEB_TAB_BAR = Platform.OS === 'web' ? { height: 60 } : undefined;
 
 export function TabLayout() {
   const scheme = useColorScheme();
@@ -16,6 +19,7 @@ export function TabLayout() {
         tabBarActiveTintColor: accent,
         headerShown: false,
         tabBarButton: HapticTab,
+        tabBarStyle: WEB_TAB_BAR,
       }}
     >
       <Tabs.Screen
