@@ -11,6 +11,10 @@ import { sharingControl } from './fakes/expo-sharing';
 import { sqliteControl } from './fakes/expo-sqlite';
 import { storeReviewControl } from './fakes/expo-store-review';
 
+// The first render of a file transforms React Native and the router, which on a cold cache
+// and a busy machine takes longer than Jest's default 5 s.
+jest.setTimeout(30_000);
+
 const controls = [
   secureStoreControl,
   playerControl,
