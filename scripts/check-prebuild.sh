@@ -12,7 +12,7 @@ mkdir -p "$APP"
 # Sources only; node_modules is shared through a link so nothing is installed.
 tar -C "$ROOT" \
   --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./.git \
-  --exclude=./.expo --exclude=./server/node_modules --exclude=./server/.data \
+  --exclude=./.expo --exclude=./server/node_modules --exclude=./server/.data --exclude=./dist \
   -cf - . | tar -C "$APP" -xf -
 ln -s "$ROOT/node_modules" "$APP/node_modules"
 
