@@ -1,16 +1,14 @@
 // The three creation flows against the reference service, with the scriptable pickers.
-import fs from 'node:fs';
-import { Alert } from 'react-native';
 import { documentPickerControl } from '../../test/fakes/expo-document-picker';
 import { imagePickerControl } from '../../test/fakes/expo-image-picker';
 import { sqliteControl } from '../../test/fakes/expo-sqlite';
 import { TASK_STATE } from '../services/contract';
 import {
-  makeFixtures,
   placeInCache,
   prepareDevice,
-  startCreationEnv,
-  startMediaHost,
+  quietOutput,
+  startCreationSuite,
+  stopCreationSuite,
   type CreationEnv,
   type Fixtures,
   type MediaHost,
@@ -24,21 +22,15 @@ let host: MediaHost;
 let app: CreationEnv['app'];
 
 beforeAll(async () => {
-  [env, fixtures, host] = await Promise.all([startCreationEnv(), makeFixtures(), startMediaHost()]);
+  ({ env, fixtures, host } = await startCreationSuite());
   app = env.app;
 });
-afterAll(async () => {
-  await host?.close();
-  await env?.backend.stop();
-  fs.rmSync(fixtures.dir, { recursive: true, force: true });
-});
+afterAll(() => stopCreationSuite({ env, fixtures, host }));
 
 let alerts: jest.SpyInstance;
 let errors: jest.SpyInstance;
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  ({ errors, alerts } = quietOutput());
   await prepareDevice(env);
   app.taskStore.useTaskStore.getState().setNeedsRefresh(false);
 });

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { File, Paths } from 'expo-file-system';
-import { Alert } from 'react-native';
 import { act, renderHook } from '@testing-library/react-native';
 import { audioExtractorControl } from '../../test/fakes/audio-extractor';
 import { mediaLibraryControl } from '../../test/fakes/expo-media-library';
@@ -12,14 +11,16 @@ import { TASK_STATE } from '../services/contract';
 import type { TaskCreation } from '../stores/taskCreationStore';
 import {
   audioCodecOf,
+  creationRecord,
   hasVideoStream,
   localPath,
-  makeFixtures,
   permanentAudioFiles,
   placeInCache,
   prepareDevice,
-  startCreationEnv,
-  startMediaHost,
+  quietOutput,
+  startCreationSuite,
+  stopCreationSuite,
+  storedCreationRows,
   until,
   type CreationEnv,
   type Fixtures,
@@ -34,21 +35,15 @@ let host: MediaHost;
 let app: CreationEnv['app'];
 
 beforeAll(async () => {
-  [env, fixtures, host] = await Promise.all([startCreationEnv(), makeFixtures(), startMediaHost()]);
+  ({ env, fixtures, host } = await startCreationSuite());
   app = env.app;
 });
-afterAll(async () => {
-  await host?.close();
-  await env?.backend.stop();
-  fs.rmSync(fixtures.dir, { recursive: true, force: true });
-});
+afterAll(() => stopCreationSuite({ env, fixtures, host }));
 
 let alerts: jest.SpyInstance;
 let errors: jest.SpyInstance;
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  ({ errors, alerts } = quietOutput());
   await prepareDevice(env);
   host.routes.clear();
   host.requests.length = 0;
@@ -73,19 +68,7 @@ async function serviceState(taskId: string): Promise<number> {
 
 /** A record as a creation flow leaves it, then started as the detail screen starts it. */
 async function begin(taskId: string, fields: Partial<TaskCreation>): Promise<void> {
-  await store().addTaskCreation({
-    taskId,
-    taskType: 1,
-    uploadProgress: 0,
-    downloadProgress: 0,
-    processingStage: null,
-    processingMessage: '',
-    downloadMediaUrl: '',
-    downloadMediaType: 'audio',
-    downloadVideoLocalUrl: '',
-    downloadAudioLocalUrl: '',
-    ...fields,
-  });
+  await store().addTaskCreation(creationRecord(taskId, fields));
   await store().updateTaskCreationDetail(taskId, { processingStage: Stage().CREATED, processingMessage: '资源链接已获取' });
 }
 
@@ -111,9 +94,7 @@ function trace(taskId: string) {
 }
 
 function storedRow(taskId: string): TaskCreation | undefined {
-  const row = sqliteControl.raw('lanting').prepare('SELECT creation_data FROM task_creation WHERE task_id = ?').get(taskId) as
-    | { creation_data: string }
-    | undefined;
+  const row = storedCreationRows().find((r) => r.task_id === taskId);
   return row && JSON.parse(row.creation_data);
 }
 

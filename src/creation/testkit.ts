@@ -9,11 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Directory, Paths } from 'expo-file-system';
+import { Alert } from 'react-native';
 import { audioExtractorControl } from '../../test/fakes/audio-extractor';
 import { documentPickerControl } from '../../test/fakes/expo-document-picker';
 import { imagePickerControl } from '../../test/fakes/expo-image-picker';
 import { mediaLibraryControl } from '../../test/fakes/expo-media-library';
+import { sqliteControl } from '../../test/fakes/expo-sqlite';
 import { freshPhone, startBackend, type Backend } from '../screens/testHarness';
+import type { TaskCreation } from '../stores/taskCreationStore';
 
 const run = promisify(execFile);
 
@@ -161,6 +164,65 @@ export async function startCreationEnv(): Promise<CreationEnv> {
   await app.auth.AuthService.sendVerificationCode(phone);
   const login = await app.auth.AuthService.loginWithVerificationCode(phone, await backend.service.smsCode(phone));
   return { backend, app, sessionId: login.sessionId as string, userId: login.userInfo?.userId as string };
+}
+
+export interface CreationSuite {
+  env: CreationEnv;
+  fixtures: Fixtures;
+  host: MediaHost;
+}
+
+/** What a creation test file starts once: the signed-in service, the media fixtures and their host. */
+export async function startCreationSuite(): Promise<CreationSuite> {
+  const [env, fixtures, host] = await Promise.all([startCreationEnv(), makeFixtures(), startMediaHost()]);
+  return { env, fixtures, host };
+}
+
+/** Takes down what `startCreationSuite` started; a server that never started is skipped. */
+export async function stopCreationSuite({ env, fixtures, host }: CreationSuite): Promise<void> {
+  await host?.close();
+  await env?.backend.stop();
+  fs.rmSync(fixtures.dir, { recursive: true, force: true });
+}
+
+/** Silences the console and the alerts for one test; the error and alert spies are for its checks. */
+export function quietOutput(): { errors: jest.SpyInstance; alerts: jest.SpyInstance } {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  return { errors, alerts };
+}
+
+/** A creation record as a flow first stores it: audio, nothing staged, no local files yet. */
+export function creationRecord(taskId: string, fields: Partial<TaskCreation> = {}): TaskCreation {
+  return {
+    taskId,
+    taskType: 1,
+    uploadProgress: 0,
+    downloadProgress: 0,
+    processingStage: null,
+    processingMessage: '',
+    downloadMediaUrl: '',
+    downloadMediaType: 'audio',
+    downloadVideoLocalUrl: '',
+    downloadAudioLocalUrl: '',
+    ...fields,
+  };
+}
+
+export interface StoredCreationRow {
+  task_id: string;
+  user_id: string;
+  /** The record's JSON, locations still tokenised. */
+  creation_data: string;
+}
+
+/** The task_creation table as the device's SQLite holds it. */
+export function storedCreationRows(): StoredCreationRow[] {
+  return sqliteControl
+    .raw('lanting')
+    .prepare('SELECT task_id, user_id, creation_data FROM task_creation')
+    .all() as StoredCreationRow[];
 }
 
 /** Each test gets a fresh device: tables, download directory, session and fakes come back here. */

@@ -1,27 +1,20 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { TaskCreation } from '../stores/taskCreationStore';
-import { restoreLocalPath, transformLocalPath } from './paths';
+import { transformLocalPath } from './paths';
+import {
+  checkedAudioFile,
+  checkedTaskCreation,
+  DATABASE_NAME,
+  logged,
+  loggedOpening,
+  tokenised,
+  type AudioFileRow,
+  type StoredTaskCreationRow,
+  type TaskCreationRow,
+} from './rows';
 
-export const DATABASE_NAME = 'lanting';
-
-export interface AudioFileRow {
-  task_id: string;
-  user_id: string;
-  file_path: string;
-}
-
-export interface TaskCreationRow {
-  task_id: string;
-  user_id: string;
-  creation_data: TaskCreation;
-}
-
-interface StoredTaskCreationRow {
-  task_id: string;
-  user_id: string;
-  creation_data: string;
-}
+export { DATABASE_NAME, type AudioFileRow, type TaskCreationRow } from './rows';
 
 const CREATE_AUDIO_FILES =
   'CREATE TABLE IF NOT EXISTS audio_files (task_id TEXT PRIMARY KEY, user_id TEXT NOT NULL, file_path TEXT NOT NULL)';
@@ -33,64 +26,11 @@ let connection: Promise<SQLiteDatabase> | null = null;
 
 export function getDatabase(): Promise<SQLiteDatabase> {
   if (!connection) {
-    connection = openDatabaseAsync(DATABASE_NAME).then(
-      (db) => {
-        console.log('数据库连接成功:', DATABASE_NAME);
-        return db;
-      },
-      (error: unknown) => {
-        connection = null;
-        console.error('数据库连接失败:', error);
-        throw error;
-      },
-    );
+    connection = loggedOpening(openDatabaseAsync(DATABASE_NAME), () => {
+      connection = null;
+    });
   }
   return connection;
-}
-
-async function logged<T>(name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    console.error(`${name} error:`, error);
-    throw error;
-  }
-}
-
-/** A location written before locations were tokenised. */
-function isFullLocation(location: string): boolean {
-  return location.startsWith('file://') || location.startsWith('/');
-}
-
-// The JSON keys are written in the record's declared order, whatever order the caller built it in.
-function tokenised(record: TaskCreation): string {
-  const stored: TaskCreation = {
-    taskId: record.taskId,
-    taskType: record.taskType,
-    uploadProgress: record.uploadProgress,
-    downloadProgress: record.downloadProgress,
-    processingStage: record.processingStage,
-    processingMessage: record.processingMessage,
-    downloadMediaUrl: record.downloadMediaUrl,
-    downloadMediaType: record.downloadMediaType,
-    downloadVideoLocalUrl: transformLocalPath(record.downloadVideoLocalUrl),
-    downloadAudioLocalUrl: transformLocalPath(record.downloadAudioLocalUrl),
-  };
-  return JSON.stringify(stored);
-}
-
-/** The stored record, or null when the text cannot serve as one. */
-function parseCreationData(text: string): TaskCreation | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as TaskCreation;
-  if (typeof record.downloadAudioLocalUrl !== 'string' || typeof record.downloadVideoLocalUrl !== 'string') return null;
-  return record;
 }
 
 export async function checkDatabaseInitialized(): Promise<boolean> {
@@ -137,13 +77,7 @@ export function getAudioFileByTaskId(taskId: string): Promise<AudioFileRow | nul
   return logged('getAudioFileByTaskId', async () => {
     const db = await getDatabase();
     const row = await db.getFirstAsync<AudioFileRow>('SELECT * FROM audio_files WHERE task_id = ?', taskId);
-    if (!row) return null;
-    if (!isFullLocation(row.file_path)) {
-      return { task_id: row.task_id, user_id: row.user_id, file_path: restoreLocalPath(row.file_path) };
-    }
-    console.log('⚠️发现历史脏数据，需要相对路径');
-    await deleteAudioFile(taskId);
-    return null;
+    return checkedAudioFile(taskId, row, deleteAudioFile);
   });
 }
 
@@ -171,29 +105,7 @@ export function getTaskCreationByTaskId(taskId: string): Promise<TaskCreationRow
   return logged('getTaskCreationByTaskId', async () => {
     const db = await getDatabase();
     const row = await db.getFirstAsync<StoredTaskCreationRow>('SELECT * FROM task_creation WHERE task_id = ?', taskId);
-    if (!row) return null;
-    const record = parseCreationData(row.creation_data);
-    if (!record) {
-      // Left in place, the row would fail every later load of the task; without it the task
-      // detail rebuilds a link task from the service or reports the creation as lost.
-      console.log('⚠️任务创建记录无法解析，已删除, task_id:', taskId);
-      await deleteTaskCreation(taskId);
-      return null;
-    }
-    if (isFullLocation(record.downloadAudioLocalUrl) || isFullLocation(record.downloadVideoLocalUrl)) {
-      console.log('⚠️发现历史脏数据：需要相对路径');
-      await deleteTaskCreation(taskId);
-      return null;
-    }
-    return {
-      task_id: row.task_id,
-      user_id: row.user_id,
-      creation_data: {
-        ...record,
-        downloadAudioLocalUrl: restoreLocalPath(record.downloadAudioLocalUrl),
-        downloadVideoLocalUrl: restoreLocalPath(record.downloadVideoLocalUrl),
-      },
-    };
+    return checkedTaskCreation(taskId, row, deleteTaskCreation);
   });
 }
 

@@ -1,31 +1,16 @@
 import { Paths } from 'expo-file-system';
 
 import { sqliteControl } from '../../test/fakes/expo-sqlite';
+import { creationRecord, storedCreationRows } from '../creation/testkit';
 import { getTaskCreationByTaskId, initializeDatabase } from '../storage/database';
 import { useAuthStore } from './authStore';
 import { TaskCreationProcessingStage, useTaskCreationStore, type TaskCreation } from './taskCreationStore';
 
 const store = () => useTaskCreationStore.getState();
-const rows = () => sqliteControl.raw('lanting').prepare('SELECT task_id, user_id, creation_data FROM task_creation').all() as {
-  task_id: string;
-  user_id: string;
-  creation_data: string;
-}[];
+const rows = storedCreationRows;
 
 function record(taskId = 't1', overrides: Partial<TaskCreation> = {}): TaskCreation {
-  return {
-    taskId,
-    taskType: 1,
-    uploadProgress: 0,
-    downloadProgress: 0,
-    processingStage: null,
-    processingMessage: '',
-    downloadMediaUrl: '',
-    downloadMediaType: 'audio',
-    downloadVideoLocalUrl: '',
-    downloadAudioLocalUrl: `${Paths.cache.uri}DocumentPicker/a.m4a`,
-    ...overrides,
-  };
+  return creationRecord(taskId, { downloadAudioLocalUrl: `${Paths.cache.uri}DocumentPicker/a.m4a`, ...overrides });
 }
 
 let err: jest.SpyInstance;

@@ -6,6 +6,7 @@ import { returnToStart } from '../../navigation/sequences';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { errorText } from '../errorText';
+import { useSmsCodeStep } from '../me/useSmsCodeStep';
 
 const AUTO_SIGN_IN_DELAY_MS = 300;
 
@@ -17,9 +18,7 @@ export function Login() {
 
   const [step, setStep] = useState<Step>('phone');
   const [phone, setPhone] = useState('');
-  const [code, setCode] = useState('');
-  const [countdown, setCountdown] = useState(0);
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, code, setCode, countdown, requestCode } = useSmsCodeStep();
   const verifying = useRef(false);
   const pendingStart = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The signed-in watch and a successful sign-in both leave; the second would find nothing to dismiss.
@@ -35,12 +34,6 @@ export function Login() {
     if (isLoggedIn) leave();
   }, [isLoggedIn, leave]);
 
-  useEffect(() => {
-    if (countdown <= 0) return;
-    const timer = setTimeout(() => setCountdown((value) => value - 1), 1000);
-    return () => clearTimeout(timer);
-  }, [countdown]);
-
   // A start armed just before the user left must not sign in behind their back.
   useEffect(
     () => () => {
@@ -54,33 +47,25 @@ export function Login() {
       Alert.alert('提示', '请输入正确的手机号码');
       return;
     }
-    setBusy(true);
-    try {
-      await AuthService.sendVerificationCode(phone);
-      console.log('发送验证码到:', phone);
-      setStep('verification');
-      setCountdown(60);
-    } catch (error) {
-      console.error('发送验证码失败:', error);
-      Alert.alert('错误', errorText(error, '发送验证码失败，请重试'));
-    } finally {
-      setBusy(false);
-    }
+    await requestCode({
+      send: () => AuthService.sendVerificationCode(phone),
+      onSent: () => {
+        console.log('发送验证码到:', phone);
+        setStep('verification');
+      },
+      onError: (error) => console.error('发送验证码失败:', error),
+      fallback: '发送验证码失败，请重试',
+    });
   };
 
   const resendCode = async () => {
     if (countdown > 0) return;
-    setBusy(true);
-    try {
-      await AuthService.sendVerificationCode(phone);
-      console.log('重新发送验证码到:', phone);
-      setCountdown(60);
-    } catch (error) {
-      console.error('重新发送验证码失败:', error);
-      Alert.alert('错误', errorText(error, '重新发送验证码失败，请重试'));
-    } finally {
-      setBusy(false);
-    }
+    await requestCode({
+      send: () => AuthService.sendVerificationCode(phone),
+      onSent: () => console.log('重新发送验证码到:', phone),
+      onError: (error) => console.error('重新发送验证码失败:', error),
+      fallback: '重新发送验证码失败，请重试',
+    });
   };
 
   const signIn = async (smsCode: string) => {

@@ -166,7 +166,7 @@ describe('SMS sign-in', () => {
     const phone = freshPhone();
     await openLogin();
     await sendCodeTo(phone);
-    // Each second arms the next one-shot timer, so the minute passes second by second.
+    // The minute passes second by second.
     for (let second = 0; second < 60; second += 1) advance(1000);
     expect(screen.getByRole('button', { name: '重新发送' })).toBeEnabled();
 

@@ -5,7 +5,8 @@ import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { errorText } from '../errorText';
-import { useCountdown } from './useCountdown';
+import { ResendCodeButton } from './ResendCodeButton';
+import { useSmsCodeStep } from './useSmsCodeStep';
 
 type Step = 1 | 2 | 3;
 
@@ -14,16 +15,13 @@ export function BindPhonePage() {
   const boundPhone = useAuthStore((s) => s.userInfo?.phone);
   const [step, setStep] = useState<Step>(1);
   const [phone, setPhone] = useState('');
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [countdown, startCountdown] = useCountdown();
+  const { busy, setBusy, code, setCode, countdown, codeInput, requestCode } = useSmsCodeStep(step === 3);
   const phoneInput = useRef<TextInput>(null);
-  const codeInput = useRef<TextInput>(null);
 
   // The keyboard may not come up for a field that appears mid-transition, so focus again.
   useEffect(() => {
-    if (step === 1) return;
-    const timer = setTimeout(() => (step === 2 ? phoneInput : codeInput).current?.focus(), 100);
+    if (step !== 2) return;
+    const timer = setTimeout(() => phoneInput.current?.focus(), 100);
     return () => clearTimeout(timer);
   }, [step]);
 
@@ -32,16 +30,11 @@ export function BindPhonePage() {
       Alert.alert('错误', '请输入正确的手机号');
       return;
     }
-    setBusy(true);
-    try {
-      await sendSmsCode({ scene: SendSmsCodeScenes.CHANGE_PHONE_NEW_PHONE, phone });
-      setStep(3);
-      startCountdown();
-    } catch (error) {
-      Alert.alert('错误', errorText(error, '发送验证码失败，请重试'));
-    } finally {
-      setBusy(false);
-    }
+    await requestCode({
+      send: () => sendSmsCode({ scene: SendSmsCodeScenes.CHANGE_PHONE_NEW_PHONE, phone }),
+      onSent: () => setStep(3),
+      fallback: '发送验证码失败，请重试',
+    });
   };
 
   const confirm = async () => {
@@ -70,7 +63,6 @@ export function BindPhonePage() {
 
   const canSend = phone.length === 11 && !busy;
   const canConfirm = code.length === 6 && !busy;
-  const resendDisabled = busy || countdown > 0;
 
   return (
     <View style={styles.screen}>
@@ -134,17 +126,7 @@ export function BindPhonePage() {
           >
             <Text style={styles.buttonText}>{busy ? '提交中...' : '确认'}</Text>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: resendDisabled }}
-            disabled={resendDisabled}
-            style={styles.resend}
-            onPress={send}
-          >
-            <Text style={countdown > 0 && !busy ? styles.resendCounting : styles.resendText}>
-              {busy ? '发送中...' : countdown > 0 ? `重新发送(${countdown}s)` : '重新发送验证码'}
-            </Text>
-          </Pressable>
+          <ResendCodeButton busy={busy} countdown={countdown} onPress={send} />
         </View>
       ) : null}
     </View>
@@ -183,7 +165,4 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.5 },
   buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
-  resend: { marginTop: 16, alignItems: 'center' },
-  resendText: { fontSize: 14, color: '#3b82f6' },
-  resendCounting: { fontSize: 14, color: '#9ca3af' },
 });

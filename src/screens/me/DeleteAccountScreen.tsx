@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,7 +8,9 @@ import { returnToStart } from '../../navigation/sequences';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { errorText } from '../errorText';
-import { useCountdown } from './useCountdown';
+import { confirmDestructive } from './confirmDestructive';
+import { ResendCodeButton } from './ResendCodeButton';
+import { useSmsCodeStep } from './useSmsCodeStep';
 
 const TICK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
@@ -17,31 +19,16 @@ export function DeleteAccountScreen() {
   const insets = useSafeAreaInsets();
   const boundPhone = useAuthStore((s) => s.userInfo?.phone);
   const [understood, setUnderstood] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [step, setStep] = useState<1 | 2>(1);
-  const [code, setCode] = useState('');
-  const [countdown, startCountdown] = useCountdown();
-  const codeInput = useRef<TextInput>(null);
+  const { busy, setBusy, code, setCode, countdown, codeInput, requestCode } = useSmsCodeStep(step === 2);
 
-  useEffect(() => {
-    if (step !== 2) return;
-    const timer = setTimeout(() => codeInput.current?.focus(), 100);
-    return () => clearTimeout(timer);
-  }, [step]);
-
-  const requestCode = async () => {
-    setBusy(true);
-    try {
+  const sendCode = () =>
+    requestCode({
       // The service sends the code to the number bound to the signed-in account.
-      await sendSmsCode({ scene: SendSmsCodeScenes.DELETE_ACCOUNT });
-      setStep(2);
-      startCountdown();
-    } catch (error) {
-      Alert.alert('错误', errorText(error, '发送验证码失败，请重试'));
-    } finally {
-      setBusy(false);
-    }
-  };
+      send: () => sendSmsCode({ scene: SendSmsCodeScenes.DELETE_ACCOUNT }),
+      onSent: () => setStep(2),
+      fallback: '发送验证码失败，请重试',
+    });
 
   const deleteAccount = async () => {
     setBusy(true);
@@ -62,20 +49,16 @@ export function DeleteAccountScreen() {
       Alert.alert('错误', '请输入正确的验证码');
       return;
     }
-    Alert.alert(
+    confirmDestructive(
       '确认注销',
       '您确定要注销账号吗？此操作不可逆，您将无法再登录此账号。注销操作成功后将自动退出当前账号。',
-      [
-        { text: '取消', style: 'cancel' },
-        { text: '确认注销', style: 'destructive', onPress: () => void deleteAccount() },
-      ],
-      { cancelable: true },
+      '确认注销',
+      () => void deleteAccount(),
     );
   };
 
   const canApply = understood && !busy;
   const canConfirm = code.length === 6 && !busy;
-  const resendDisabled = busy || countdown > 0;
 
   return (
     <View style={styles.screen}>
@@ -106,7 +89,7 @@ export function DeleteAccountScreen() {
               accessibilityRole="button"
               accessibilityState={{ disabled: !canApply }}
               disabled={!canApply}
-              onPress={requestCode}
+              onPress={sendCode}
               style={[styles.button, understood ? styles.danger : styles.grey]}
             >
               <Text style={styles.buttonText}>{busy ? '发送中...' : '申请注销账号'}</Text>
@@ -136,17 +119,7 @@ export function DeleteAccountScreen() {
           >
             <Text style={styles.buttonText}>{busy ? '提交中...' : '确认注销'}</Text>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: resendDisabled }}
-            disabled={resendDisabled}
-            onPress={requestCode}
-            style={styles.resend}
-          >
-            <Text style={countdown > 0 && !busy ? styles.resendCounting : styles.resendText}>
-              {busy ? '发送中...' : countdown > 0 ? `重新发送(${countdown}s)` : '重新发送验证码'}
-            </Text>
-          </Pressable>
+          <ResendCodeButton busy={busy} countdown={countdown} onPress={sendCode} />
         </View>
       )}
       {busy ? (
@@ -182,9 +155,6 @@ const styles = StyleSheet.create({
   grey: { backgroundColor: '#d1d5db' },
   faded: { opacity: 0.5 },
   buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
-  resend: { marginTop: 16, alignItems: 'center' },
-  resendText: { fontSize: 14, color: '#3b82f6' },
-  resendCounting: { fontSize: 14, color: '#9ca3af' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.5)',

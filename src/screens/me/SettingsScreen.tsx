@@ -6,6 +6,7 @@ import { MenuCell } from '../../components/MenuCell';
 import { openWebPage, returnToStart } from '../../navigation/sequences';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
+import { confirmDestructive } from './confirmDestructive';
 
 export function SettingsScreen() {
   const router = useRouter();
@@ -28,15 +29,7 @@ export function SettingsScreen() {
   };
 
   const confirmSignOut = () => {
-    Alert.alert(
-      '确认退出',
-      '您确定要退出登录吗？',
-      [
-        { text: '取消', style: 'cancel' },
-        { text: '确认退出', style: 'destructive', onPress: () => void signOut() },
-      ],
-      { cancelable: true },
-    );
+    confirmDestructive('确认退出', '您确定要退出登录吗？', '确认退出', () => void signOut());
   };
 
   return (
