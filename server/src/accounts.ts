@@ -21,7 +21,7 @@ import {
   PHONE_RE,
   apiUrl,
   decodeCursor,
-  encodeCursor,
+  pageOf,
   fieldsOf,
   flag,
   hmacHex,
@@ -316,8 +316,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       points: number;
       created_at: number;
     }[];
-    const page = rows.slice(0, limit);
-    const hasMore = rows.length > limit;
+    const { page, nextCursor, hasMore } = pageOf(rows, limit);
     const records: PointsRecord[] = page.map((r) => ({
       recordId: r.record_id,
       scene: r.scene,
@@ -325,7 +324,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       points: r.points,
       createdAt: r.created_at,
     }));
-    return { records, nextCursor: hasMore ? encodeCursor(page[page.length - 1].seq) : '', hasMore };
+    return { records, nextCursor, hasMore };
   });
 
   app.get(at(PATHS.getPromptList), async (request): Promise<PromptListResponse> => {

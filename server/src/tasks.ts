@@ -19,7 +19,7 @@ import { requireUser } from './accounts';
 import type { Ctx } from './context';
 import { CODES, badRequest, fail, taskNotFound } from './errors';
 import { signedFileUrl } from './files';
-import { decodeCursor, encodeCursor, fieldsOf, integer, originOf, pageLimit, randomId, text } from './util';
+import { decodeCursor, fieldsOf, integer, originOf, pageLimit, pageOf, randomId, text } from './util';
 
 export interface TaskRow {
   seq: number;
@@ -126,8 +126,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
          ORDER BY seq DESC LIMIT ?`,
       )
       .all(user.user_id, before ?? Number.MAX_SAFE_INTEGER, taskType ?? null, taskType ?? null, limit + 1) as TaskRow[];
-    const page = rows.slice(0, limit);
-    const hasMore = rows.length > limit;
+    const { page, nextCursor, hasMore } = pageOf(rows, limit);
     const taskList: TaskListItem[] = page.map((r) => ({
       taskId: r.task_id,
       taskName: r.task_name,
@@ -135,7 +134,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
       taskState: r.task_state,
       taskType: r.task_type,
     }));
-    return { taskList, nextCursor: hasMore ? encodeCursor(page[page.length - 1].seq) : '', hasMore };
+    return { taskList, nextCursor, hasMore };
   });
 
   app.get(at(PATHS.getTaskDetail), async (request): Promise<TaskDetailResponse> => {

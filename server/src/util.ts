@@ -57,6 +57,13 @@ export function flag(fields: Fields, name: string): boolean {
 // Cursors are opaque to the app: the position of the last row handed out.
 export const encodeCursor = (seq: number): string => Buffer.from(`s:${seq}`).toString('base64url');
 
+/** One page of rows fetched with `limit + 1`, newest first: the page, whether more follow, and their cursor. */
+export function pageOf<T extends { seq: number }>(rows: T[], limit: number): { page: T[]; nextCursor: string; hasMore: boolean } {
+  const page = rows.slice(0, limit);
+  const hasMore = rows.length > limit;
+  return { page, hasMore, nextCursor: hasMore ? encodeCursor(page[page.length - 1].seq) : '' };
+}
+
 export function decodeCursor(cursor: string): number | undefined {
   if (cursor === '') return undefined;
   const m = /^s:(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));

@@ -1,36 +1,17 @@
 // Permanent task audio: "audios/<first two chars>/<16 chars>.m4a" under the document directory,
 // with one audio_files row per task.
-import { Directory, File, Paths } from 'expo-file-system';
+import { File } from 'expo-file-system';
 import { getAudioFileByTaskId, insertAudioFile } from '../storage/database';
-import { getDownloadMediaDir } from '../storage/paths';
+import {
+  downloadMediaDir,
+  newPermanentAudioFile,
+  RANDOM_NAME_LENGTH,
+  type DownloadAudioParams,
+  type MoveAudioParams,
+} from './audioLayout';
 import { randAlphanumericStr } from './media';
 
-export const AUDIO_DIR = 'audios';
-export const RANDOM_NAME_LENGTH = 16;
-
-/** A fresh permanent audio location; the directory is created when missing. */
-export function newPermanentAudioFile(): File {
-  const name = randAlphanumericStr(RANDOM_NAME_LENGTH);
-  const dir = new Directory(Paths.document, AUDIO_DIR, name.slice(0, 2));
-  if (!dir.exists) {
-    dir.create({ intermediates: true, idempotent: true });
-    console.log('创建音频存储目录:', dir.uri);
-  }
-  return new File(dir, `${name}.m4a`);
-}
-
-/** The cache's download directory, made again if the system cleared the cache since start-up. */
-export function downloadMediaDir(): Directory {
-  const dir = getDownloadMediaDir();
-  if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
-  return dir;
-}
-
-export interface MoveAudioParams {
-  sourceFilePath: string;
-  taskId: string;
-  userId: string;
-}
+export * from './audioLayout';
 
 export async function moveAudioFromCacheToDocument({ sourceFilePath, taskId, userId }: MoveAudioParams): Promise<string> {
   const target = newPermanentAudioFile();
@@ -50,12 +31,6 @@ export async function moveAudioFromCacheToDocument({ sourceFilePath, taskId, use
 }
 
 const downloadsInFlight = new Set<string>();
-
-export interface DownloadAudioParams {
-  url: string;
-  taskId: string;
-  userId: string;
-}
 
 export async function downloadAndLocalizeAudio({ url, taskId, userId }: DownloadAudioParams): Promise<void> {
   // Each detail load without a local row starts one; a second copy would only be thrown away.
