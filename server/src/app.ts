@@ -13,6 +13,7 @@ import { JobRunner } from './jobs';
 import { DEMO_CLIPS, ensureDemoClips } from './media';
 import { registerPages } from './pages';
 import { registerTaskRoutes } from './tasks';
+import { FormReceiver } from './formReceiver';
 import { registerUploadRoutes } from './uploads';
 import { fieldsOf, text } from './util';
 import { registerWebRoot } from './web';
@@ -65,6 +66,7 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
     dirs,
     engines: { ...configured, ...options.engines },
     sms: { send: () => undefined },
+    forms: new FormReceiver(),
     kickJobs: () => runner.kick(),
     withTaskLock: makeTaskLocks(),
     demoClips: () => (demo ??= ensureDemoClips(dirs.media).catch((err) => {
@@ -151,6 +153,7 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   });
   app.addHook('onClose', async () => {
     await runner.stop();
+    await ctx.forms.close();
     db.close();
   });
   return app;

@@ -1,6 +1,7 @@
 import type { ServiceConfig } from './config';
 import type { DB } from './db';
 import type { Engines } from './engines';
+import type { FormReceiver } from './formReceiver';
 
 export interface SmsGateway {
   send(phone: string, scene: number, code: string): void;
@@ -19,6 +20,8 @@ export interface Ctx {
   engines: Engines;
   dirs: Dirs;
   sms: SmsGateway;
+  /** Parses upload forms off the main thread. */
+  forms: FormReceiver;
   /** Wakes the job runner after new work arrived. */
   kickJobs: () => void;
   /** Runs `fn` while no other job or request works on the same task. */

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readMediaHeader } from './mediaHeader';
 
 interface RunResult {
   stdout: string;
@@ -23,7 +24,12 @@ export interface MediaProbe {
   hasVideo: boolean;
 }
 
+/** Duration and tracks of a media file: from its header when we can read it, else by ffprobe. */
 export async function probe(file: string): Promise<MediaProbe> {
+  return (await readMediaHeader(file)) ?? ffprobe(file);
+}
+
+export async function ffprobe(file: string): Promise<MediaProbe> {
   const { stdout } = await run('ffprobe', [
     '-v', 'error',
     '-show_entries', 'format=duration:stream=codec_type',

@@ -289,6 +289,13 @@ describe('readMultipart', () => {
     if (out) expect(out.destroyed).toBe(true);
   });
 
+  it('rejects a source that closed before reading began, instead of waiting for ever', async () => {
+    const source = Readable.from([SMALL]);
+    source.destroy();
+    await new Promise((r) => source.once('close', r));
+    await expect(readMultipart(source, contentType, { limits: LIMITS, openFile: () => new Writable() })).rejects.toMatchObject({ fault: 'truncated' });
+  });
+
   it('rejects when the destination fails, and when the destination is refused', async () => {
     const broken = new Writable({ write: (_c, _e, cb) => cb(new Error('disk full')) });
     await expect(readMultipart(Readable.from([SMALL]), contentType, { limits: LIMITS, openFile: () => broken })).rejects.toThrow('disk full');

@@ -335,6 +335,8 @@ export interface ReadOptions {
 export function readMultipart(source: Readable, contentType: string | undefined, options: ReadOptions): Promise<ReceivedForm> {
   const boundary = boundaryOf(contentType);
   if (!boundary) return Promise.reject(new MultipartError('content-type', 'not multipart/form-data with a boundary'));
+  // Its 'close' has been and gone: nothing more will ever arrive.
+  if (source.destroyed) return Promise.reject(new MultipartError('truncated', 'the connection closed before the form ended'));
   return new Promise<ReceivedForm>((resolve, reject) => {
     const fields: Record<string, string> = Object.create(null);
     let file: (FilePartInfo & { size: number }) | undefined;

@@ -8,7 +8,8 @@ import { requireUser, type UserRow } from './accounts';
 import type { Ctx } from './context';
 import { CODES, badRequest, fail } from './errors';
 import { DEMO_CLIPS, probe } from './media';
-import { MultipartError, boundaryOf, readMultipart, type MultipartFault } from './multipart';
+import { UnknownFileFieldError } from './formReceiver';
+import { MultipartError, boundaryOf, type MultipartFault } from './multipart';
 import { ownTask, insertTask } from './tasks';
 import { apiUrl, fieldsOf, originOf, randomId, text } from './util';
 
@@ -56,28 +57,20 @@ async function receiveForm(ctx: Ctx, request: FastifyRequest, reply: FastifyRepl
     lingerThenClose(request, reply);
     throw tooLarge();
   }
-  // Opened before reading, so a refusal can never race the file's creation.
-  const handle = await fs.promises.open(tmp, 'wx');
-  let used = false;
   try {
-    const form = await readMultipart(request.raw, request.headers['content-type'], {
+    const form = await ctx.forms.receive(request.raw, request.headers['content-type'], {
       limits: { fileSize: ctx.config.maxUploadBytes, fields: 10, fieldSize: 4096, headerSize: 8192 },
-      openFile(info) {
-        if (info.name !== 'file') throw badRequest('未知的文件字段');
-        used = true;
-        // Large write batches (writev) keep the disk from being the bottleneck of a loopback upload.
-        return handle.createWriteStream({ highWaterMark: 16 * 1024 * 1024 });
-      },
+      fileField: 'file',
+      file: tmp,
     });
     if (!form.file) throw badRequest('缺少文件');
     return { tmp, size: form.file.size, mime: form.file.mimeType, fields: form.fields };
   } catch (err) {
     if (!request.raw.complete) lingerThenClose(request, reply);
+    if (err instanceof UnknownFileFieldError) throw badRequest('未知的文件字段');
     if (!(err instanceof MultipartError)) throw err;
     if (err.fault === 'file-too-large') throw tooLarge();
     throw fail(CODES.BAD_REQUEST, `请求格式错误：${FORM_FAULTS[err.fault]}`, 400);
-  } finally {
-    if (!used) await handle.close();
   }
 }
 
