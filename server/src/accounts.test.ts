@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
-import { PATHS, SMS_SCENES } from '../../src/services/contract';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PATHS, SMS_SCENES, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
-import { newPhone, startService, type TestService } from './testkit';
+import { makeAudio, newPhone, startService, type TestService } from './testkit';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -170,9 +173,20 @@ describe('change of phone and deletion of the account', () => {
     expect((await svc.api.get(PATHS.getUserInfo, {}, session)).json.userInfo.phone).toBe(target);
   });
 
-  it('deletes the account with a scene 300 code sent to the bound number and kills its sessions', async () => {
+  it('deletes the account with a scene 300 code sent to the bound number, kills its sessions and removes its files', async () => {
+    const audio = await makeAudio(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-audio-')), 'a.m4a'), 2);
+    const uploadOne = async (s: string) => {
+      const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, s)).json.taskId;
+      const parts = [{ name: 'file', filename: 'a.m4a', contentType: 'audio/mp4', content: audio }, { name: 'taskId', value: taskId }];
+      expect((await svc.api.upload(PATHS.uploadAudio, parts, s)).json).toEqual({ taskId });
+    };
+    const files = () => fs.readdirSync(path.join(svc.dataDir, 'files'));
+    await uploadOne(await svc.api.signIn(newPhone()));
+    const kept = files();
     const phone = newPhone();
     const session = await svc.api.signIn(phone);
+    await uploadOne(session);
+    expect(files()).toHaveLength(2);
     svc.clock.advance(61_000);
     const other = await svc.api.signIn(phone);
     const { json: before } = await svc.api.get(PATHS.getUserInfo, {}, session);
@@ -184,6 +198,7 @@ describe('change of phone and deletion of the account', () => {
     expect(wrong.json.errCode).toBe(CODES.SMS_WRONG);
     const code = await svc.api.latestCode(phone);
     expect((await svc.api.post(PATHS.deleteAccount, { smsCode: code }, session)).json).toEqual({});
+    expect(files()).toEqual(kept);
 
     for (const s of [session, other]) {
       expect((await svc.api.get(PATHS.getUserInfo, {}, s)).json.errCode).toBe(CODES.SESSION_INVALID);

@@ -198,11 +198,12 @@ export function addPointsRecord(
     .run(randomId('r_', 10), userId, scene.scene, scene.name, points, taskId, ctx.config.now());
 }
 
-export function removeUserFiles(ctx: Ctx, userId: string): void {
+/** The user's stored audio files, to remove once the rows that name them are gone. */
+function userFiles(ctx: Ctx, userId: string): string[] {
   const rows = ctx.db.prepare('SELECT file_key FROM tasks WHERE user_id = ? AND file_key IS NOT NULL').all(userId) as {
     file_key: string;
   }[];
-  for (const r of rows) fs.rmSync(path.join(ctx.dirs.files, r.file_key), { force: true });
+  return rows.map((r) => path.join(ctx.dirs.files, r.file_key));
 }
 
 // ---- routes ----
@@ -286,9 +287,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, request);
     const f = fieldsOf(request.body);
     verifyCode(ctx, user.phone, SMS_SCENES.DELETE_ACCOUNT, text(f, 'smsCode', { optional: true, max: 20 }));
-    removeUserFiles(ctx, user.user_id);
+    const files = userFiles(ctx, user.user_id);
     // Sessions, tasks, prompts and records go with the user row (foreign keys cascade).
     ctx.db.prepare('DELETE FROM users WHERE user_id = ?').run(user.user_id);
+    // Off the event loop: unlinking a file of gigabytes takes tens of milliseconds.
+    await Promise.all(files.map((file) => fs.promises.rm(file, { force: true })));
     console.log('🔧 账号已注销:', user.user_id);
     return {};
   });

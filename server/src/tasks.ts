@@ -70,8 +70,9 @@ export function insertTask(
   return taskId;
 }
 
-function deleteTaskFiles(ctx: Ctx, row: TaskRow): void {
-  if (row.file_key) fs.rmSync(path.join(ctx.dirs.files, row.file_key), { force: true });
+async function deleteTaskFiles(ctx: Ctx, row: TaskRow): Promise<void> {
+  // Off the event loop: unlinking a file of gigabytes takes tens of milliseconds.
+  if (row.file_key) await fs.promises.rm(path.join(ctx.dirs.files, row.file_key), { force: true });
 }
 
 const HAS_TRANSCRIPT: number[] = [TASK_STATE.TRANSCRIBED, TASK_STATE.SUMMARIZING, TASK_STATE.SUMMARIZED, TASK_STATE.SUMMARIZE_FAILED];
@@ -191,7 +192,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, request);
     const row = ownTask(ctx, user.user_id, fieldsOf(request.body).taskId);
     ctx.db.prepare('DELETE FROM tasks WHERE task_id = ?').run(row.task_id);
-    deleteTaskFiles(ctx, row);
+    await deleteTaskFiles(ctx, row);
     return {};
   });
 

@@ -188,7 +188,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const form = await receiveForm(ctx, request, reply, tmp);
       return await acceptUpload(ctx, user, kind, form);
     } finally {
-      fs.rmSync(tmp, { force: true });
+      await fs.promises.rm(tmp, { force: true });
     }
   };
   app.post(API_BASE_PATH + PATHS.uploadAudio, upload('audio'));
