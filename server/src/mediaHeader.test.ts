@@ -99,13 +99,21 @@ describe('damaged or hostile headers', () => {
     await expect(readMediaHeader(file)).resolves.toBeUndefined();
   });
 
-  it('does not walk a file of endless empty boxes', async () => {
+  it('does not walk endless empty boxes, before the index or inside it', async () => {
     const ftyp = m4a.subarray(0, m4a.readUInt32BE(0));
     const empty = Buffer.alloc(8);
     empty.writeUInt32BE(8, 0);
     empty.write('free', 4);
+    const many = Buffer.concat(Array.from({ length: 100_000 }, () => empty));
     const file = path.join(dir, 'boxes');
-    fs.writeFileSync(file, Buffer.concat([ftyp, ...Array.from({ length: 100_000 }, () => empty), m4a.subarray(ftyp.length)]));
+    fs.writeFileSync(file, Buffer.concat([ftyp, many, m4a.subarray(ftyp.length)]));
+    await expect(readMediaHeader(file)).resolves.toBeUndefined();
+
+    const moovAt = m4a.indexOf('moov') - 4;
+    const moov = m4a.subarray(moovAt, moovAt + m4a.readUInt32BE(moovAt));
+    const stuffed = Buffer.concat([moov.subarray(0, 8), many, moov.subarray(8)]);
+    stuffed.writeUInt32BE(stuffed.length, 0);
+    fs.writeFileSync(file, Buffer.concat([m4a.subarray(0, moovAt), stuffed, m4a.subarray(moovAt + moov.length)]));
     await expect(readMediaHeader(file)).resolves.toBeUndefined();
   });
 });

@@ -14,6 +14,8 @@ const MAX_MOOV_BYTES = 32 * 1024 * 1024;
 // Top-level boxes before the moov: ftyp, free, mdat, a few vendor boxes.
 const MAX_TOP_BOXES = 64;
 const MAX_WAV_CHUNKS = 64;
+// A moov, trak or mdia holds a handful of boxes; a hostile one could hold millions of empty ones.
+const MAX_CHILDREN = 256;
 
 interface Box {
   type: string;
@@ -45,7 +47,7 @@ function children(buf: Buffer, box: Box, base: number): Box[] | undefined {
   const out: Box[] = [];
   for (let at = box.start - base; at < box.end - base; ) {
     const child = boxAt(buf, at, box.end, base);
-    if (!child) return undefined;
+    if (!child || out.length === MAX_CHILDREN) return undefined;
     out.push(child);
     at = child.end - base;
   }
