@@ -32,6 +32,18 @@ export function AuthPortal() {
     setPromptShown(false);
     openWebPage(router, useAuthStore.getState().privacyUrl ?? '', '隐私政策');
   };
+  // The same two links in the agreement line and in the prompt.
+  const agreementLinks = (
+    <>
+      <Text style={styles.link} onPress={openTos}>
+        《用户协议》
+      </Text>
+      和
+      <Text style={styles.link} onPress={openPrivacy}>
+        《隐私政策》
+      </Text>
+    </>
+  );
 
   const onSignIn = () => {
     if (agreed) router.navigate('/auth/login');
@@ -68,13 +80,7 @@ export function AuthPortal() {
         </Pressable>
         <Text style={styles.agreementText}>
           我已阅读并同意
-          <Text style={styles.link} onPress={openTos}>
-            《用户协议》
-          </Text>
-          和
-          <Text style={styles.link} onPress={openPrivacy}>
-            《隐私政策》
-          </Text>
+          {agreementLinks}
         </Text>
       </View>
 
@@ -84,13 +90,7 @@ export function AuthPortal() {
             <Text style={styles.dialogTitle}>提示</Text>
             <Text style={styles.dialogMessage}>
               请先阅读并同意
-              <Text style={styles.link} onPress={openTos}>
-                《用户协议》
-              </Text>
-              和
-              <Text style={styles.link} onPress={openPrivacy}>
-                《隐私政策》
-              </Text>
+              {agreementLinks}
             </Text>
             <View style={styles.dialogButtons}>
               <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => setPromptShown(false)}>
