@@ -174,40 +174,46 @@ describe('change of phone and deletion of the account', () => {
   });
 
   it('deletes the account with a scene 300 code sent to the bound number, kills its sessions and removes its files', async () => {
-    const audio = await makeAudio(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-audio-')), 'a.m4a'), 2);
-    const uploadOne = async (s: string) => {
-      const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, s)).json.taskId;
-      const parts = [{ name: 'file', filename: 'a.m4a', contentType: 'audio/mp4', content: audio }, { name: 'taskId', value: taskId }];
-      expect((await svc.api.upload(PATHS.uploadAudio, parts, s)).json).toEqual({ taskId });
-    };
-    const files = () => fs.readdirSync(path.join(svc.dataDir, 'files'));
-    await uploadOne(await svc.api.signIn(newPhone()));
-    const kept = files();
-    const phone = newPhone();
-    const session = await svc.api.signIn(phone);
-    await uploadOne(session);
-    expect(files()).toHaveLength(2);
-    svc.clock.advance(61_000);
-    const other = await svc.api.signIn(phone);
-    const { json: before } = await svc.api.get(PATHS.getUserInfo, {}, session);
+    // Its own service, without the job runner: transcribing these uploads would go on logging after the test.
+    const own = await startService({ runJobs: false });
+    try {
+      const audio = await makeAudio(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-audio-')), 'a.m4a'), 2);
+      const uploadOne = async (s: string) => {
+        const taskId = (await own.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, s)).json.taskId;
+        const parts = [{ name: 'file', filename: 'a.m4a', contentType: 'audio/mp4', content: audio }, { name: 'taskId', value: taskId }];
+        expect((await own.api.upload(PATHS.uploadAudio, parts, s)).json).toEqual({ taskId });
+      };
+      const files = () => fs.readdirSync(path.join(own.dataDir, 'files'));
+      await uploadOne(await own.api.signIn(newPhone()));
+      const kept = files();
+      const phone = newPhone();
+      const session = await own.api.signIn(phone);
+      await uploadOne(session);
+      expect(files()).toHaveLength(2);
+      own.clock.advance(61_000);
+      const other = await own.api.signIn(phone);
+      const { json: before } = await own.api.get(PATHS.getUserInfo, {}, session);
 
-    svc.clock.advance(61_000);
-    const sent = await svc.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.DELETE_ACCOUNT, ...(await svc.api.solvePuzzle()) }, session);
-    expect(sent.json).toEqual({});
-    const wrong = await svc.api.post(PATHS.deleteAccount, { smsCode: '12345' }, session);
-    expect(wrong.json.errCode).toBe(CODES.SMS_WRONG);
-    const code = await svc.api.latestCode(phone);
-    expect((await svc.api.post(PATHS.deleteAccount, { smsCode: code }, session)).json).toEqual({});
-    expect(files()).toEqual(kept);
+      own.clock.advance(61_000);
+      const sent = await own.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.DELETE_ACCOUNT, ...(await own.api.solvePuzzle()) }, session);
+      expect(sent.json).toEqual({});
+      const wrong = await own.api.post(PATHS.deleteAccount, { smsCode: '12345' }, session);
+      expect(wrong.json.errCode).toBe(CODES.SMS_WRONG);
+      const code = await own.api.latestCode(phone);
+      expect((await own.api.post(PATHS.deleteAccount, { smsCode: code }, session)).json).toEqual({});
+      expect(files()).toEqual(kept);
 
-    for (const s of [session, other]) {
-      expect((await svc.api.get(PATHS.getUserInfo, {}, s)).json.errCode).toBe(CODES.SESSION_INVALID);
-      expect((await svc.api.get(PATHS.getTaskList, { cursor: '', limit: 20 }, s)).json.errCode).toBe(CODES.SESSION_INVALID);
+      for (const s of [session, other]) {
+        expect((await own.api.get(PATHS.getUserInfo, {}, s)).json.errCode).toBe(CODES.SESSION_INVALID);
+        expect((await own.api.get(PATHS.getTaskList, { cursor: '', limit: 20 }, s)).json.errCode).toBe(CODES.SESSION_INVALID);
+      }
+      own.clock.advance(61_000);
+      const fresh = await own.api.signIn(phone);
+      const { json: after } = await own.api.get(PATHS.getUserInfo, {}, fresh);
+      expect(after.userInfo.userId).not.toBe(before.userInfo.userId);
+    } finally {
+      await own.close();
     }
-    svc.clock.advance(61_000);
-    const fresh = await svc.api.signIn(phone);
-    const { json: after } = await svc.api.get(PATHS.getUserInfo, {}, fresh);
-    expect(after.userInfo.userId).not.toBe(before.userInfo.userId);
   });
 });
 
