@@ -522,6 +522,8 @@ describe('resumption after the app was killed', () => {
     const start = (id: string) => (isLink ? app.pipeline.continueCreation(id) : app.pipeline.continueCreationFromFile(id));
     const killed = start(taskId).catch(() => undefined);
     await until(() => storedRow(taskId)?.processingStage === kill.stage());
+    // The stage is stored before its request leaves: the run only hangs once the request is held.
+    if (kill.stage() === Stage().DOWLOADING_FILE) await until(() => host.stalledCount() === 1);
     if (kill.stage() === Stage().UPLOADING) await until(() => env.backend.requestsTo(UPLOAD_AUDIO).length === 1);
 
     // The process dies: memory is gone, the table and the files stay.

@@ -79,6 +79,8 @@ export interface MediaHost {
   url: string;
   routes: Map<string, MediaRoute>;
   requests: { path: string; headers: http.IncomingHttpHeaders }[];
+  /** Answers sent in part and held back: a download the test is holding. */
+  stalledCount(): number;
   /** Drops every stalled answer. */
   releaseStalled(): void;
   close(): Promise<void>;
@@ -117,6 +119,7 @@ export async function startMediaHost(): Promise<MediaHost> {
     url: `http://127.0.0.1:${port}`,
     routes,
     requests,
+    stalledCount: () => stalled.length,
     releaseStalled() {
       for (const res of stalled.splice(0)) res.destroy();
     },
