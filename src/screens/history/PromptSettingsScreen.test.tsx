@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
 import { eventually, freshPhone, signInOnService, startBackend, type Backend } from '../testHarness';
@@ -47,12 +47,14 @@ function show() {
   renderRouter(
     {
       _layout: () => <Stack />,
-      index: () => <Text>任务详情</Text>,
+      index: () => <Text>历史</Text>,
+      'history/task-detail': () => <Text>任务详情</Text>,
       'history/prompt-settings': m.screen.PromptSettingsScreen,
     },
     { initialUrl: '/' },
   );
   jest.useRealTimers();
+  testRouter.push('/history/task-detail?taskId=t1');
   testRouter.push('/history/prompt-settings');
 }
 
@@ -61,6 +63,7 @@ const loaded = () => eventually(() => expect(screen.queryByTestId('prompt-settin
 const editor = () => screen.getByTestId('prompt-editor');
 const rowOf = (name: string) => screen.getAllByRole('button').find((b) => within(b).queryByText(name));
 const checked = () => screen.queryAllByText('✓').length;
+const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 describe('loading', () => {
   it('selects the current prompt and marks it', async () => {
@@ -126,7 +129,7 @@ describe('saving', () => {
     fireEvent.changeText(editor(), '请用三句话总结');
     fireEvent.press(screen.getByText('设置为AI提示词'));
     expect(screen.getByText('设置中...')).toBeTruthy();
-    await eventually(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/history/task-detail'));
     expect(m.tasks.useTaskStore.getState().needsAISummary).toBe(true);
     const after = await m.prompts.getPromptList();
     expect(after.currentPromptId).toBe(target.promptId);
@@ -146,6 +149,26 @@ describe('saving', () => {
       promptContent: '',
       updateCurrentPrompt: true,
     });
+  });
+
+  it('changes nothing when it answers after the user has gone back', async () => {
+    answerList({ prompts: PROMPTS, currentPromptId: 'p1' });
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((r) => (answer = r));
+    backend.override('/user/update-prompt', async () => {
+      await answered;
+      return { json: {} };
+    });
+    show();
+    await loaded();
+    fireEvent.press(screen.getByText('设置为AI提示词'));
+    await eventually(() => expect(backend.requestsTo('/user/update-prompt')).toHaveLength(1));
+    act(() => testRouter.back());
+    expect(screen).toHavePathname('/history/task-detail');
+    answer();
+    await sleep(300);
+    expect(screen).toHavePathname('/history/task-detail');
+    expect(m.tasks.useTaskStore.getState().needsAISummary).toBe(false);
   });
 
   it.each([

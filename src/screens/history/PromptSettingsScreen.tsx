@@ -1,5 +1,5 @@
-import { Stack, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { Stack, useNavigation } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Alert, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import { errorText } from '../errorText';
 const BLUE = '#007AFF';
 
 export function PromptSettingsScreen() {
-  const router = useRouter();
+  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
   const [prompts, setPrompts] = useState<Prompt[]>([]);
@@ -19,6 +19,14 @@ export function PromptSettingsScreen() {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [editorText, setEditorText] = useState('');
   const [saving, setSaving] = useState(false);
+  // A save that answers after the user has left must not move or flag whatever screen is now on top.
+  const left = useRef(false);
+  useEffect(() => {
+    left.current = false;
+    return () => {
+      left.current = true;
+    };
+  }, []);
 
   useEffect(() => {
     const load = async () => {
@@ -55,10 +63,11 @@ export function PromptSettingsScreen() {
     setSaving(true);
     try {
       await updatePrompt({ promptId, promptContent, updateCurrentPrompt: true });
+      if (left.current) return;
       setCurrentPromptId(promptId);
       setPrompts((list) => list.map((p) => (p.promptId === promptId ? { ...p, promptContent } : p)));
       useTaskStore.getState().setNeedsAISummary(true);
-      if (router.canGoBack()) router.back();
+      if (navigation.canGoBack()) navigation.goBack();
     } catch (e) {
       Alert.alert('错误', errorText(e, '设置AI提示词失败，请重试'));
     } finally {
