@@ -66,7 +66,7 @@ describe('getAaaToken', () => {
     puzzle = answerWith({ aaaId: 'id', aaaKey: 'k', aaaPrefix: '' });
     const timeout = jest.spyOn(global, 'setTimeout');
     await expect(token.getAaaToken()).resolves.toMatchObject({ aaaId: 'id' });
-    expect(timeout).not.toHaveBeenCalledWith(expect.any(Function), 10);
+    expect(timeout).not.toHaveBeenCalledWith(expect.any(Function), 0);
   });
 
   it('fetches a fresh puzzle on every call', async () => {
@@ -85,12 +85,12 @@ describe('getAaaToken', () => {
       offline = jest.requireActual('./requestToken');
     });
     process.env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/ltapi`;
-    const timeout = jest.spyOn(global, 'setTimeout');
+    const random = jest.spyOn(Math, 'random');
     await expect(offline.getAaaToken()).rejects.toEqual({
       errCode: -1,
       errMsg: '网络连接似乎有点问题，请检查网络连接或者稍后再试',
     });
-    expect(timeout).not.toHaveBeenCalledWith(expect.any(Function), 10);
+    expect(random).not.toHaveBeenCalled();
   });
 
   it('passes a service failure on unchanged', async () => {
@@ -120,23 +120,39 @@ describe('getAaaToken', () => {
     },
   );
 
-  it('gives up when the search reaches its deadline', async () => {
-    // 64 hex digits is a valid prefix that no random text will meet.
-    puzzle = answerWith({ aaaId: 'id', aaaKey: 'k', aaaPrefix: '0'.repeat(64) });
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    let outcome: unknown = 'pending';
-    token.getAaaToken().then(
-      () => (outcome = 'solved'),
-      (e: unknown) => (outcome = e),
-    );
-    const startedAt = Date.now();
-    for (let i = 0; i < 200 && outcome === 'pending'; i++) {
-      await new Promise((r) => setImmediate(r));
-      await jest.advanceTimersByTimeAsync(1000);
-    }
-    expect(outcome).toEqual({ errCode: -3, errMsg: '安全验证失败，请稍后重试' });
-    const waited = Date.now() - startedAt;
-    expect(waited).toBeGreaterThanOrEqual(token.SEARCH_DEADLINE_MS);
-    expect(waited).toBeLessThan(token.SEARCH_DEADLINE_MS + 5000);
+  describe('bound of the search', () => {
+    // With the random source held still every attempt tries the same text, whose digest this
+    // puzzle's prefix is chosen to miss: the search then runs to its bound.
+    const stuckOn = (length: number) => {
+      jest.spyOn(Math, 'random').mockReturnValue(0.5);
+      const digest = token.hmacSha256Hex('k', `id${(0.5).toString(36).slice(2)}`);
+      const prefix = digest.slice(0, length - 1) + (digest[length - 1] === '0' ? '1' : '0');
+      puzzle = answerWith({ aaaId: 'id', aaaKey: 'k', aaaPrefix: prefix });
+    };
+
+    it.each([1, 2, 3, 4, 6])('leaves a solvable %i-character prefix unsolved less than once in a million', (length) => {
+      const attempts = token.maxAttempts(length);
+      expect((1 - 16 ** -length) ** attempts).toBeLessThan(1e-6);
+      expect(attempts).toBeLessThan(15 * 16 ** length);
+    });
+
+    it.each([1, 2])('gives up on a %i-character prefix after its number of attempts', async (length) => {
+      stuckOn(length);
+      await expect(token.getAaaToken()).rejects.toEqual({ errCode: -3, errMsg: '安全验证失败，请稍后重试' });
+      expect(Math.random).toHaveBeenCalledTimes(token.maxAttempts(length));
+    });
+
+    it('hands the thread back between slices of a long search', async () => {
+      stuckOn(3);
+      let ticks = 0;
+      const ticker = setInterval(() => (ticks += 1), 1);
+      try {
+        await expect(token.getAaaToken()).rejects.toMatchObject({ errCode: -3 });
+      } finally {
+        clearInterval(ticker);
+      }
+      expect(Math.random).toHaveBeenCalledTimes(token.maxAttempts(3));
+      expect(ticks).toBeGreaterThan(1);
+    });
   });
 });

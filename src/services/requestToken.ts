@@ -11,10 +11,20 @@ export interface AaaToken {
   aaaPass: string;
 }
 
-const ATTEMPT_INTERVAL_MS = 10;
-// The default two-character prefix takes about 256 attempts (under 3 s); two minutes means the
-// puzzle is not going to be solved and the user is better told so than kept waiting.
-export const SEARCH_DEADLINE_MS = 120_000;
+// Each attempt succeeds with probability 16^-length, so after ln(1e6)·16^length attempts the
+// chance that a solvable puzzle is still unsolved is below one in a million.
+const LN_ONE_IN_A_MILLION = Math.log(1e6);
+
+/** How many texts the search tries before it gives up on a prefix of `length` characters. */
+export function maxAttempts(length: number): number {
+  return Math.ceil(LN_ONE_IN_A_MILLION * 16 ** length);
+}
+
+// The search works in slices and hands the JS thread back between them. On Android a timer
+// fires on the next frame at the earliest (JavaTimerManager.kt, TimerFrameCallback), so a wait
+// after every attempt would cap the search at about 60 attempts a second; a slice of 25 ms keeps
+// touches answered well within 0.1 s while most of the time goes to the search.
+export const SEARCH_SLICE_MS = 25;
 
 const REQUEST_TOKEN_FAILED = { errCode: CLIENT_ERROR_CODES.REQUEST_TOKEN, errMsg: '安全验证失败，请稍后重试' };
 
@@ -32,8 +42,8 @@ function randomText(): string {
   return Math.random().toString(36).slice(2);
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function yieldThread(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function readPuzzle(answer: Partial<CreateAaaIdResponse> | null | undefined) {
@@ -55,11 +65,15 @@ export async function getAaaToken(): Promise<AaaToken> {
   const { aaaId, aaaKey, aaaPrefix } = readPuzzle(answer);
   if (!SOLVABLE_PREFIX.test(aaaPrefix)) throw { ...REQUEST_TOKEN_FAILED };
 
-  const deadline = Date.now() + SEARCH_DEADLINE_MS;
-  for (;;) {
+  const attempts = maxAttempts(aaaPrefix.length);
+  let sliceEnd = Date.now() + SEARCH_SLICE_MS;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (Date.now() >= sliceEnd) {
+      await yieldThread();
+      sliceEnd = Date.now() + SEARCH_SLICE_MS;
+    }
     const aaaPass = randomText();
     if (hmacSha256Hex(aaaKey, `${aaaId}${aaaPass}`).startsWith(aaaPrefix)) return { aaaId, aaaPass };
-    if (Date.now() >= deadline) throw { ...REQUEST_TOKEN_FAILED };
-    await wait(ATTEMPT_INTERVAL_MS);
   }
+  throw { ...REQUEST_TOKEN_FAILED };
 }
