@@ -1,0 +1,167 @@
+// Finding words in a transcript: case of Latin letters and full-width or half-width forms do not
+// matter, and every match is reported in offsets of the original text, so that a highlight lands
+// on the characters the user sees.
+
+/** A span of the original text in UTF-16 offsets, `end` exclusive. */
+export interface TextRange {
+  start: number;
+  end: number;
+}
+
+export interface FoldedText {
+  folded: string;
+  /** For each unit of `folded`, the span of the original it came from; null when both are the same. */
+  starts: readonly number[] | null;
+  ends: readonly number[] | null;
+}
+
+const fold = (text: string) => text.normalize('NFKC').toLowerCase();
+
+// Combining marks belong to the character before them: "e" + U+0301 folds together with its "e".
+const MARKS = /\p{M}+/uy;
+
+function clusterEnd(text: string, i: number): number {
+  let j = i + 1;
+  const c = text.charCodeAt(i);
+  if (c >= 0xd800 && c < 0xdc00 && j < text.length) {
+    const d = text.charCodeAt(j);
+    if (d >= 0xdc00 && d < 0xe000) j++;
+  }
+  // Every combining mark is at U+0300 or above, so most text never reaches the regular expression.
+  if (j < text.length && text.charCodeAt(j) >= 0x300) {
+    MARKS.lastIndex = j;
+    if (MARKS.test(text)) j = MARKS.lastIndex;
+  }
+  return j;
+}
+
+// Cheap answers for the characters transcripts are mostly made of; null means "ask Unicode".
+function quickFold(text: string, i: number, j: number): string | null {
+  if (j !== i + 1) return null;
+  const c = text.charCodeAt(i);
+  if (c >= 0x41 && c <= 0x5a) return String.fromCharCode(c + 0x20);
+  if (c < 0x80 || (c >= 0x4e00 && c <= 0x9fff)) return text[i];
+  return null;
+}
+
+// Full-width punctuation recurs in nearly every Chinese sentence; its folds are remembered.
+const pieceCache = new Map<string, string>();
+function foldPiece(piece: string): string {
+  let folded = pieceCache.get(piece);
+  if (folded === undefined) {
+    folded = fold(piece);
+    if (pieceCache.size < 4096) pieceCache.set(piece, folded);
+  }
+  return folded;
+}
+
+export function foldText(text: string): FoldedText {
+  // Most sentences are already in folded form and need no map at all.
+  if (fold(text) === text) return { folded: text, starts: null, ends: null };
+  let folded = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const j = clusterEnd(text, i);
+    const piece = quickFold(text, i, j) ?? foldPiece(text.slice(i, j));
+    for (let k = 0; k < piece.length; k++) {
+      starts.push(i);
+      ends.push(j);
+    }
+    folded += piece;
+    i = j;
+  }
+  return { folded, starts, ends };
+}
+
+/** The query as it is matched; empty for a query of nothing but spaces. */
+export const foldQuery = (query: string) => fold(query).trim();
+
+/**
+ * Matches of an already folded query, left to right and not overlapping in the original: a
+ * character that folds into several ("⑪" into "11") is matched at most once.
+ */
+export function findFolded(text: FoldedText, query: string): TextRange[] {
+  const ranges: TextRange[] = [];
+  if (query === '') return ranges;
+  let lastEnd = 0;
+  for (let at = text.folded.indexOf(query); at !== -1; at = text.folded.indexOf(query, at + query.length)) {
+    const last = at + query.length - 1;
+    const start = text.starts ? text.starts[at] : at;
+    const end = text.ends ? text.ends[last] : last + 1;
+    if (start < lastEnd) continue;
+    ranges.push({ start, end });
+    lastEnd = end;
+  }
+  return ranges;
+}
+
+/** Matches of `query` in one text, for texts searched once (the summary). */
+export const findMatches = (text: string, query: string) => findFolded(foldText(text), foldQuery(query));
+
+export interface SearchIndex {
+  texts: readonly FoldedText[];
+}
+
+/** Folds every sentence once, so each keystroke costs only the matching. */
+export const buildSearchIndex = (sentences: readonly { text: string }[]): SearchIndex => ({
+  texts: sentences.map((s) => foldText(s.text ?? '')),
+});
+
+export interface SearchHit extends TextRange {
+  sentenceIndex: number;
+}
+
+export interface TranscriptSearch {
+  /** False for an empty or blank query: nothing is matched and everything is shown. */
+  active: boolean;
+  /** Every match in reading order, for stepping through them. */
+  hits: readonly SearchHit[];
+  /** The matches of each sentence that has any, by its position. */
+  bySentence: ReadonlyMap<number, readonly TextRange[]>;
+}
+
+export const NO_SEARCH: TranscriptSearch = { active: false, hits: [], bySentence: new Map() };
+
+export function searchTranscript(index: SearchIndex, query: string): TranscriptSearch {
+  const folded = foldQuery(query);
+  if (folded === '') return NO_SEARCH;
+  const hits: SearchHit[] = [];
+  const bySentence = new Map<number, TextRange[]>();
+  index.texts.forEach((text, sentenceIndex) => {
+    const ranges = findFolded(text, folded);
+    if (ranges.length === 0) return;
+    bySentence.set(sentenceIndex, ranges);
+    for (const range of ranges) hits.push({ sentenceIndex, ...range });
+  });
+  return { active: true, hits, bySentence };
+}
+
+export interface TextSegment {
+  text: string;
+  match: boolean;
+}
+
+/** The text cut into plain and matched pieces, for drawing highlights. */
+export function highlightSegments(text: string, ranges: readonly TextRange[] | undefined): TextSegment[] {
+  if (!ranges || ranges.length === 0) return [{ text, match: false }];
+  const segments: TextSegment[] = [];
+  let at = 0;
+  for (const { start, end } of ranges) {
+    if (start > at) segments.push({ text: text.slice(at, start), match: false });
+    segments.push({ text: text.slice(start, end), match: true });
+    at = end;
+  }
+  if (at < text.length) segments.push({ text: text.slice(at), match: false });
+  return segments;
+}
+
+/** The next (or previous) match position, going round at either end. */
+export function stepMatch(current: number, total: number, step: 1 | -1): number {
+  if (total === 0) return -1;
+  if (current < 0) return step === 1 ? 0 : total - 1;
+  return (current + step + total) % total;
+}
+
+/** "第 n / m 处" for the match at `current` (from 0). */
+export const formatMatchPosition = (current: number, total: number) => `第 ${current + 1} / ${total} 处`;
