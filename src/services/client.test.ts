@@ -79,6 +79,10 @@ describe('answer rule and client codes', () => {
     ['form', 'non-2xx with errCode', form, { status: 400, json: { errCode: 123, errMsg: '坏', more: true } }, { errCode: 123, errMsg: '坏', more: true }],
     ['form', 'non-2xx with errCode 0', form, { status: 413, json: { errCode: 0, errMsg: '文件过大' } }, { errCode: 413, errMsg: '文件过大' }],
     ['form', 'non-2xx JSON without errMsg', form, { status: 500, json: { detail: 'x' } }, { errCode: 500, errMsg: '请求失败: 500' }],
+    ['form', 'non-2xx with errCode "0"', form, { status: 413, json: { errCode: '0', errMsg: '文件过大' } }, { errCode: 413, errMsg: '文件过大' }],
+    ['form', 'non-2xx with a numeric-text errCode', form, { status: 401, json: { errCode: '4014000', errMsg: '请登录' } }, { errCode: '4014000', errMsg: '请登录' }],
+    ['form', 'non-2xx with body null', form, { status: 503, body: 'null' }, { errCode: 503, errMsg: '请求失败: 503' }],
+    ['form', 'non-2xx with body a JSON text', form, { status: 400, body: '"坏请求"' }, { errCode: 400, errMsg: '请求失败: 400' }],
   ])('%s, %s', async (_fn, _case, call, answer, expected) => {
     await signedIn();
     next = answer as ScriptedAnswer;
@@ -92,6 +96,25 @@ describe('answer rule and client codes', () => {
     next = { status: 502, body: 'Bad Gateway' };
     const e = await failure(form());
     expect(e).toEqual({ errCode: 502, errMsg: expect.stringMatching(/^请求失败: 502, \S/) });
+  });
+
+  it('settles an upload that is aborted while it is sent', async () => {
+    await signedIn();
+    next = { json: { ok: true }, delayMs: 10_000 };
+    const Platform = global.XMLHttpRequest;
+    let made: XMLHttpRequest | undefined;
+    global.XMLHttpRequest = class extends Platform {
+      constructor() {
+        super();
+        made = this;
+      }
+    } as typeof XMLHttpRequest;
+    try {
+      const upload = apiPostFormWithProgress(`${server.url}/r`, { file: uploadFile('a.m4a', 1000) }, () => made?.abort());
+      await expect(upload).rejects.toEqual({ errCode: -1, errMsg: '网络请求失败' });
+    } finally {
+      global.XMLHttpRequest = Platform;
+    }
   });
 
   it('resolves with the parsed object on success', async () => {
@@ -297,6 +320,36 @@ describe('session id', () => {
     await clearSessionId();
     expect(secureStoreControl.items.has(SESSION_ID_KEY)).toBe(false);
     await expect(getSessionId()).rejects.toMatchObject({ errCode: 4014000 });
+  });
+
+  describe('a slow read overtaken by a save or a clear', () => {
+    // The read began before the change, so it may answer its own caller with the old id, but
+    // it must not put that id back into the cache.
+    async function slowReadOf(stored: string, change: () => Promise<void>): Promise<string> {
+      secureStoreControl.items.set(SESSION_ID_KEY, stored);
+      secureStoreControl.readDelayMs = 50;
+      const read = getSessionId();
+      secureStoreControl.readDelayMs = 0;
+      await change();
+      return read;
+    }
+
+    it('leaves a cleared session cleared', async () => {
+      await expect(slowReadOf('old', clearSessionId)).resolves.toBe('old');
+      await expect(getSessionId()).rejects.toEqual({ errCode: 4014000, errMsg: '用户未登录或会话已过期' });
+    });
+
+    it('keeps the saved session', async () => {
+      await expect(slowReadOf('old', () => saveSessionId('new'))).resolves.toBe('old');
+      secureStoreControl.failReads = true;
+      await expect(getSessionId()).resolves.toBe('new');
+    });
+
+    it('still caches a read that nothing overtook', async () => {
+      await expect(slowReadOf('old', async () => undefined)).resolves.toBe('old');
+      secureStoreControl.failReads = true;
+      await expect(getSessionId()).resolves.toBe('old');
+    });
   });
 
   it('keeps the cache and returns normally when clearing fails', async () => {

@@ -20,6 +20,9 @@ export type QueryValue = string | number | boolean | null | undefined;
 export type FormValue = string | number | boolean | FormFile | null | undefined;
 
 let cachedSessionId: string | null = null;
+// Bumped by every save and clear, so that a read that was overtaken by one does not put the
+// value it read back into the cache.
+let sessionGeneration = 0;
 
 function clientError(errCode: number, errMsg: string): ErrorObject {
   return { errCode, errMsg };
@@ -27,6 +30,7 @@ function clientError(errCode: number, errMsg: string): ErrorObject {
 
 export async function getSessionId(): Promise<string> {
   if (cachedSessionId) return cachedSessionId;
+  const readInGeneration = sessionGeneration;
   let stored: string | null;
   try {
     stored = await SecureStore.getItemAsync(SESSION_ID_KEY);
@@ -34,7 +38,7 @@ export async function getSessionId(): Promise<string> {
     throw clientError(CLIENT_ERROR_CODES.SESSION_READ, '获取会话信息失败');
   }
   if (!stored) throw clientError(CLIENT_ERROR_CODES.NOT_SIGNED_IN, '用户未登录或会话已过期');
-  cachedSessionId = stored;
+  if (readInGeneration === sessionGeneration) cachedSessionId = stored;
   return stored;
 }
 
@@ -45,12 +49,14 @@ export async function saveSessionId(id: string): Promise<void> {
     console.error('保存会话ID失败:', e);
     throw clientError(CLIENT_ERROR_CODES.SESSION_WRITE, '保存会话信息失败');
   }
+  sessionGeneration += 1;
   cachedSessionId = id;
 }
 
 export async function clearSessionId(): Promise<void> {
   try {
     await SecureStore.deleteItemAsync(SESSION_ID_KEY);
+    sessionGeneration += 1;
     cachedSessionId = null;
   } catch (e) {
     console.error('清除会话ID失败:', e);
@@ -158,6 +164,11 @@ export function createProgressReporter(onProgress: (percent: number) => void) {
   };
 }
 
+// Some gateways write the code as text; "0" and "" mean no code, as 0 and null do.
+function isZeroCode(code: unknown): boolean {
+  return code == null || code === '' || Number(code) === 0;
+}
+
 function parseErrorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -216,7 +227,7 @@ export async function apiPostFormWithProgress<T = Record<string, unknown>>(
         reject(clientError(status, `请求失败: ${status}, ${parseErrorMessage(e)}`));
         return;
       }
-      if (isErrorObject(parsed) && parsed.errCode !== 0 && parsed.errCode != null) {
+      if (isErrorObject(parsed) && !isZeroCode(parsed.errCode)) {
         reject(parsed);
         return;
       }

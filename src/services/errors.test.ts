@@ -48,6 +48,14 @@ describe('toErrorObject', () => {
     expect(toErrorObject(e, '失败')).toEqual(expected);
   });
 
+  it.each([
+    [{ errCode: '8001001', errMsg: '链接无法解析' }, { errCode: 8001001, errMsg: '链接无法解析' }],
+    [{ errCode: '4014000' }, { errCode: 4014000, errMsg: '失败' }],
+    [{ errCode: 'E42', errMsg: '坏' }, { errCode: -1, errMsg: '坏' }],
+  ])('gives %j a numeric code', (e, expected) => {
+    expect(toErrorObject(e, '失败')).toEqual(expected);
+  });
+
   it('falls back to the network message', () => {
     expect(toErrorObject(undefined)).toEqual({ errCode: -1, errMsg: '网络连接似乎有点问题，请检查网络连接或者稍后再试' });
   });

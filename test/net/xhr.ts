@@ -68,6 +68,7 @@ export class XMLHttpRequest extends EventTargetLite {
   private headers: Record<string, string> = {};
   private responseHeaders: Record<string, string> = {};
   private aborted = false;
+  private sent = false;
   private destroy: (() => void) | null = null;
 
   open(method: string, url: string): void {
@@ -91,20 +92,31 @@ export class XMLHttpRequest extends EventTargetLite {
       .join('');
   }
 
+  // As React Native's Libraries/Network/XMLHttpRequest.js: abort() ends a request in flight
+  // at once, with 'abort' and 'loadend' dispatched inside the call, and whatever the network
+  // reports afterwards is dropped.
   abort(): void {
     this.aborted = true;
     this.destroy?.();
+    if (this.readyState === 0 || (this.readyState === 1 && !this.sent) || this.readyState === 4) return;
+    this.status = 0;
+    this.readyState = 4;
+    this.dispatch('readystatechange');
+    this.dispatch('abort');
+    this.dispatch('loadend');
   }
 
   send(body?: unknown): void {
+    this.sent = true;
     void this.run(body);
   }
 
-  private fail(type: 'error' | 'abort'): void {
+  private fail(): void {
+    if (this.aborted) return;
     this.readyState = 4;
     this.status = 0;
     this.dispatch('readystatechange');
-    this.dispatch(type);
+    this.dispatch('error');
     this.dispatch('loadend');
   }
 
@@ -119,7 +131,7 @@ export class XMLHttpRequest extends EventTargetLite {
         pieces = [Buffer.from(body)];
       }
     } catch {
-      setTimeout(() => this.fail('error'), 0);
+      setTimeout(() => this.fail(), 0);
       return;
     }
     const total = pieces.reduce((n, p) => n + (Buffer.isBuffer(p) ? p.length : p.size), 0);
@@ -129,7 +141,7 @@ export class XMLHttpRequest extends EventTargetLite {
     try {
       started = startRequest(this.url, { method: this.method, headers: this.headers });
     } catch {
-      setTimeout(() => this.fail('error'), 0);
+      setTimeout(() => this.fail(), 0);
       return;
     }
     const { req, response } = started;
@@ -158,12 +170,14 @@ export class XMLHttpRequest extends EventTargetLite {
       if (pieces.length) progress();
       req.end();
       const res = await response;
+      if (this.aborted) return;
       this.status = res.status;
       this.statusText = res.statusText;
       this.responseHeaders = res.headers;
       this.readyState = 2;
       this.dispatch('readystatechange');
       const data = await readAll(res.body);
+      if (this.aborted) return;
       this.responseText = data.toString('utf8');
       this.response = this.responseText;
       this.readyState = 4;
@@ -171,7 +185,7 @@ export class XMLHttpRequest extends EventTargetLite {
       this.dispatch('load');
       this.dispatch('loadend');
     } catch {
-      this.fail(this.aborted ? 'abort' : 'error');
+      this.fail();
     }
   }
 }
