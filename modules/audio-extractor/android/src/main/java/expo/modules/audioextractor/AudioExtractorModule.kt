@@ -7,8 +7,11 @@ import android.media.MediaMuxer
 import android.net.Uri
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
 import java.io.File
 import java.nio.ByteBuffer
 
@@ -37,9 +40,12 @@ class AudioExtractorModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("AudioExtractor")
 
-    // Runs on the module's background queue, so copying a long video does not block the UI thread.
-    AsyncFunction("extractAudio") { videoUri: String, outputPath: String ->
-      extract(videoUri, outputPath.removePrefix("file://"))
+    // A plain AsyncFunction body runs on the queue every Expo module shares (SQLite, file moves,
+    // the recorder); a long copy belongs on the IO dispatcher instead.
+    AsyncFunction("extractAudio") Coroutine { videoUri: String, outputPath: String ->
+      withContext(Dispatchers.IO) {
+        extract(videoUri, outputPath.removePrefix("file://"))
+      }
     }
   }
 
@@ -62,6 +68,7 @@ class AudioExtractorModule : Module() {
     val output = File(outputPath)
     val extractor = MediaExtractor()
     var muxer: MediaMuxer? = null
+    var running = false
     var finished = false
     try {
       openSource(extractor, videoUri)
@@ -81,6 +88,11 @@ class AudioExtractorModule : Module() {
       if (mime !in MP4_AUDIO_MIMES) throw UnsupportedAudioException(mime)
 
       extractor.selectTrack(trackIndex)
+      val maxInput = if (format.containsKey(MediaFormat.KEY_MAX_INPUT_SIZE)) format.getInteger(MediaFormat.KEY_MAX_INPUT_SIZE) else 0
+      val buffer = ByteBuffer.allocate(maxOf(maxInput, MIN_SAMPLE_BUFFER))
+      // A track that yields no sample is no sound track; finding out before the muxer starts keeps it releasable.
+      if (extractor.readSampleData(buffer, 0) < 0) throw NoAudioTrackException()
+
       output.parentFile?.mkdirs()
       val mux = MediaMuxer(output.path, MediaMuxer.OutputFormat.MUXER_OUTPUT_MPEG_4)
       muxer = mux
@@ -90,12 +102,10 @@ class AudioExtractorModule : Module() {
         throw UnsupportedAudioException(mime)
       }
 
-      val maxInput = if (format.containsKey(MediaFormat.KEY_MAX_INPUT_SIZE)) format.getInteger(MediaFormat.KEY_MAX_INPUT_SIZE) else 0
-      val buffer = ByteBuffer.allocate(maxOf(maxInput, MIN_SAMPLE_BUFFER))
       val info = MediaCodec.BufferInfo()
       var firstTime = Long.MIN_VALUE
-      var samples = 0
       mux.start()
+      running = true
       while (true) {
         buffer.clear()
         val size = extractor.readSampleData(buffer, 0)
@@ -106,10 +116,9 @@ class AudioExtractorModule : Module() {
         val shift = if (firstTime < 0) -firstTime else 0L
         info.set(0, size, maxOf(0L, time + shift), if ((extractor.sampleFlags and MediaExtractor.SAMPLE_FLAG_SYNC) != 0) MediaCodec.BUFFER_FLAG_KEY_FRAME else 0)
         mux.writeSampleData(outTrack, buffer, info)
-        samples++
         extractor.advance()
       }
-      if (samples == 0) throw NoAudioTrackException()
+      running = false
       mux.stop()
       finished = true
     } catch (e: CodedException) {
@@ -117,14 +126,27 @@ class AudioExtractorModule : Module() {
     } catch (e: Exception) {
       throw ExtractFailedException(e)
     } finally {
-      try {
-        muxer?.release()
-      } catch (ignored: Exception) {
-        // release() after a failed start or stop has nothing left to free
-      }
+      muxer?.let { closeMuxer(it, running) }
       extractor.release()
       // Deleted after release, so the muxer cannot write the half file back.
       if (!finished) output.delete()
+    }
+  }
+
+  // MediaMuxer.release() on a started muxer calls stop() first, and when that stop throws the
+  // native muxer is never freed; stopping here first moves it to stopped even when stop fails.
+  private fun closeMuxer(mux: MediaMuxer, running: Boolean) {
+    if (running) {
+      try {
+        mux.stop()
+      } catch (ignored: Exception) {
+        // the half file is deleted by the caller
+      }
+    }
+    try {
+      mux.release()
+    } catch (ignored: Exception) {
+      // nothing left to free
     }
   }
 }
