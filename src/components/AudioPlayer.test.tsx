@@ -2,11 +2,14 @@ import { act, createRef } from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import fs from 'node:fs';
+
+import { documentUri, uriToPath } from '../../test/fakes/deviceRoot';
 import { playerControl, recorderControl, type FakeAudioPlayer } from '../../test/fakes/expo-audio';
 import { AudioPlayer, formatPlayerTime, type AudioPlayerHandle } from './AudioPlayer';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-const SOURCE = 'file:///audios/ab/abcdefghijklmnop.m4a';
+let SOURCE = '';
 
 function show(audioSource: string | null, onPlaybackStatusChange?: (playing: boolean) => void) {
   const ref = createRef<AudioPlayerHandle>();
@@ -34,6 +37,9 @@ let errors: unknown[][];
 beforeEach(() => {
   playerControl.reset();
   recorderControl.reset();
+  SOURCE = `${documentUri()}audios/ab/abcdefghijklmnop.m4a`;
+  fs.mkdirSync(uriToPath(`${documentUri()}audios/ab`), { recursive: true });
+  fs.writeFileSync(uriToPath(SOURCE), 'm4a');
   errors = [];
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
@@ -125,8 +131,9 @@ describe('play button', () => {
     drive((p) => p.load(30));
     drive((p) => p.finish());
     playerControl.failNext.seekTo = new Error('seek refused');
+    playerControl.calls = [];
     fireEvent.press(screen.getByTestId('audio-player-toggle'));
-    await waitFor(() => expect(player().playing).toBe(true));
+    await waitFor(() => expect(ops()).toEqual(['seekTo 0', 'play']));
     expect(errors[0][0]).toBe('重置播放位置失败:');
   });
 });
@@ -144,6 +151,72 @@ describe('end of playback', () => {
     expect(ops()).toEqual(['pause']);
     expect(reported.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining([true, false]));
     expect(reported.mock.calls.at(-1)?.[0]).toBe(false);
+  });
+});
+
+describe('status and player object disagreeing, as on Android', () => {
+  const toggle = () => fireEvent.press(screen.getByTestId('audio-player-toggle'));
+
+  it('pauses a stream that is rebuffering, and the handle counts it as playing', () => {
+    const { ref } = show('https://files.example/a.m4a');
+    drive((p) => p.load(600));
+    toggle();
+    drive((p) => p.buffer());
+    expect(player().playing).toBe(false);
+    expect(ref.current?.isPlaying()).toBe(true);
+    expect(screen.getByTestId('audio-player-toggle').props.accessibilityState).toEqual({ selected: true });
+    playerControl.calls = [];
+    act(() => ref.current?.play());
+    expect(ops()).toEqual([]);
+    toggle();
+    expect(ops()).toEqual(['pause']);
+  });
+
+  it('sets a rate chosen after playback has ended', () => {
+    show(SOURCE);
+    drive((p) => p.load(60));
+    toggle();
+    drive((p) => p.finish());
+    expect(player().isLoaded).toBe(false);
+    fireEvent.press(screen.getByTestId('audio-player-rate'));
+    fireEvent.press(screen.getByText('1.5x'));
+    expect(player().playbackRate).toBe(1.5);
+  });
+
+  it('does not show the previous source\'s position for a new one', () => {
+    const { rerender } = show('https://files.example/a.m4a');
+    drive((p) => p.load(100));
+    drive((p) => p.advanceTo(42));
+    rerender('https://files.example/b.m4a');
+    expect(position()).toBe('00:00');
+    expect(screen.getByTestId('audio-player-duration').props.children).toBe('00:00');
+  });
+});
+
+describe('a source that cannot be loaded', () => {
+  const message = () => screen.queryByText('音频加载失败，请稍后重试');
+
+  it.each([
+    ['a missing local file', () => `${documentUri()}audios/ab/gone.m4a`, () => undefined],
+    ['an expired link', () => 'https://files.example/expired.m4a', (p: FakeAudioPlayer) => p.fail()],
+  ])('says so for %s, with empty times', async (_case, source, platform) => {
+    show(source());
+    expect(message()).toBeNull();
+    drive(platform);
+    await sleep(10);
+    expect(message()).toBeTruthy();
+    expect(position()).toBe('00:00');
+    expect(screen.getByTestId('audio-player-duration').props.children).toBe('00:00');
+    expect(errors).toEqual([['音频加载失败:', expect.stringContaining('Source error')]]);
+  });
+
+  it('clears the message for the next source', async () => {
+    const { rerender } = show('https://files.example/expired.m4a');
+    drive((p) => p.fail());
+    expect(message()).toBeTruthy();
+    rerender(SOURCE);
+    await sleep(10);
+    expect(message()).toBeNull();
   });
 });
 

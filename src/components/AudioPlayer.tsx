@@ -51,6 +51,11 @@ function logSeekFailure(e: unknown): void {
   console.error('seekTo:', e);
 }
 
+/** Status values before the current player has reported, or after it failed to load. */
+const NO_STATUS = { playing: false, currentTime: 0, duration: 0, isLoaded: false } as const;
+
+const LOAD_FAILED_MESSAGE = '音频加载失败，请稍后重试';
+
 export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioPlayerProps) {
   const insets = useSafeAreaInsets();
   const player = useAudioPlayer(audioSource ? audioSource : null);
@@ -59,6 +64,8 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
   const [menuOpen, setMenuOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [dragPosition, setDragPosition] = useState<number | null>(null);
+  const [failedPlayer, setFailedPlayer] = useState<Player | null>(null);
+  const failed = failedPlayer === player;
 
   const playerRef = useRef<Player | null>(player);
   const trackRef = useRef<View>(null);
@@ -79,6 +86,17 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
       pending.clear();
     };
   }, []);
+
+  // The error comes in a single event and the next one already clears it, so the status hook's
+  // last value cannot be relied on to still carry it.
+  useEffect(() => {
+    const sub = player.addListener('playbackStatusUpdate', (update) => {
+      if (!update.error) return;
+      console.error('音频加载失败:', update.error);
+      setFailedPlayer(player);
+    });
+    return () => sub.remove();
+  }, [player]);
 
   const later = (run: () => void, ms: number) => {
     const id = setTimeout(() => {
@@ -106,8 +124,17 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
     }
   }, [audioSource, player]);
 
-  const reportPlaying = useEffectEvent((playing: boolean) => onPlaybackStatusChange?.(playing));
-  const { playing, currentTime, duration, isLoaded } = status;
+  // The player object's own playing and isLoaded disagree with its status while a stream
+  // rebuffers and once playback has ended; only the status is read. A status left over from the
+  // previous source counts as none.
+  const current = status.id === player.id && !failed ? status : NO_STATUS;
+  const { playing, currentTime, duration, isLoaded } = current;
+  const latest = useRef<{ playing: boolean }>(current);
+  useEffect(() => {
+    latest.current = { playing };
+  }, [playing]);
+
+  const reportPlaying = useEffectEvent((value: boolean) => onPlaybackStatusChange?.(value));
   useEffect(() => {
     // Android may leave the player in a playing-ready state at the very end; pause it for good.
     if (isLoaded && !playing && currentTime && duration && Math.abs(duration - currentTime) < END_PAUSE_WINDOW) {
@@ -126,17 +153,17 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
         player.seekTo(seconds).catch(logSeekFailure);
       },
       play: () => {
-        if (!player.playing) player.play();
+        if (!latest.current.playing) player.play();
       },
       pause: () => {
-        if (player.playing) player.pause();
+        if (latest.current.playing) player.pause();
       },
-      isPlaying: () => player.playing,
+      isPlaying: () => latest.current.playing,
       seekToAndPlay: (seconds) => {
         player.seekTo(seconds).catch(logSeekFailure);
         const id = setTimeout(() => {
           timers.current.delete(id);
-          if (playerRef.current === player && !player.playing) player.play();
+          if (playerRef.current === player && !latest.current.playing) player.play();
         }, START_DELAY_MS);
         timers.current.add(id);
       },
@@ -196,7 +223,7 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
   };
 
   const togglePlay = async () => {
-    if (player.playing) {
+    if (playing) {
       player.pause();
       return;
     }
@@ -215,7 +242,7 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
   const chooseRate = (next: number) => {
     setRate(next);
     setMenuOpen(false);
-    if (!player.isLoaded) return;
+    if (!isLoaded) return;
     try {
       player.setPlaybackRate(next);
     } catch (e) {
@@ -231,6 +258,11 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
 
   return (
     <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 12) }]} testID="audio-player">
+      {failed ? (
+        <Text style={styles.failed} accessibilityRole="alert">
+          {LOAD_FAILED_MESSAGE}
+        </Text>
+      ) : null}
       <View style={styles.timeRow}>
         <Text style={styles.time} testID="audio-player-position">
           {formatPlayerTime(shown)}
@@ -312,6 +344,7 @@ const styles = StyleSheet.create({
   },
   timeRow: { flexDirection: 'row', justifyContent: 'space-between' },
   time: { fontSize: 12, color: '#8E8E93' },
+  failed: { fontSize: 12, color: '#D93025', textAlign: 'center', marginBottom: 4 },
   trackArea: { height: KNOB_TOUCH, justifyContent: 'center', marginVertical: 4 },
   track: { height: 3, borderRadius: 1.5, backgroundColor: '#e5e7eb', overflow: 'hidden' },
   fill: { height: 3, backgroundColor: BLUE },

@@ -1,8 +1,19 @@
-// The player half of expo-audio, behaving like its Android implementation: a player is made for
-// one source and released when the hook's source changes or its owner unmounts; it loads only
-// when a test says so (`load`); `play` before loading only asks to play once ready; a released
-// player throws like a released native object. The recorder half lives in expo-audio-recorder.
+// The player half of expo-audio, behaving like its Android implementation (ExoPlayer behind
+// node_modules/expo-audio/android/src/main/java/expo/modules/audio/AudioPlayer.kt,
+// BaseAudioPlayer.kt and AudioModule.kt). A player is made for one source and released when the
+// hook's source changes or its owner unmounts. The player's own `playing` and `isLoaded`
+// (AudioModule.kt's properties) and the status events (AudioPlayer.kt's currentStatus) disagree as
+// they do there: while a stream rebuffers the property says not playing but the status keeps the
+// intended playing state; at the end the property says not loaded but the status says loaded.
+// A local file that is missing fails to load by itself, as ExoPlayer's file source does; a remote
+// source loads or fails when a test says so (`load`, `fail`). The failure is one event carrying
+// `error`, followed at once by state events whose `error` is null again. `useAudioPlayerStatus`
+// keeps the previous player's last status until the new player reports (expo's useEvent).
+// The recorder half lives in expo-audio-recorder.
+import fs from 'node:fs';
 import { useEffect, useMemo, useState } from 'react';
+
+import { uriToPath } from './deviceRoot';
 
 export * from './expo-audio-recorder';
 
@@ -29,10 +40,19 @@ export interface AudioStatus {
   mute: boolean;
   playbackState: string;
   timeControlStatus: string;
-  reasonForWaitingToPlay: string;
+  reasonForWaitingToPlay: string | null;
+  isLive: boolean;
+  currentOffsetFromLive: number | null;
+  error: string | null;
 }
 
 type StatusListener = (status: AudioStatus) => void;
+
+/** ExoPlayer's playback states, as AudioPlayer.kt names them. */
+type PlaybackState = 'idle' | 'buffering' | 'ready' | 'ended';
+
+// What PlaybackException.getMessage() gives for a file or HTTP source that cannot be read.
+const SOURCE_ERROR = 'Source error';
 
 export const playerControl = {
   players: [] as FakeAudioPlayer[],
@@ -61,40 +81,68 @@ function sourceUri(source: AudioSource): string | null {
   return source.uri ?? null;
 }
 
+function missingLocalFile(uri: string): boolean {
+  if (!uri.startsWith('file://')) return false;
+  return !fs.existsSync(uriToPath(uri));
+}
+
 export class FakeAudioPlayer {
   readonly id = `player-${playerControl.players.length + 1}`;
   readonly uri: string | null;
   currentTime = 0;
   duration = 0;
-  playing = false;
-  isLoaded = false;
   playbackRate = 1;
   shouldCorrectPitch = false;
   released = false;
+  /** ExoPlayer's state; `prepare()` moves a player with a source to buffering at once. */
+  playbackState: PlaybackState;
   private playWhenReady = false;
-  private didJustFinish = false;
+  // BaseAudioPlayer.kt's intendedPlayingState: not changed by the transient stops of buffering and the end.
+  private intendedPlaying = false;
   private listeners = new Set<StatusListener>();
 
   constructor(readonly source: AudioSource) {
     this.uri = sourceUri(source);
+    this.playbackState = this.uri ? 'buffering' : 'idle';
+    const uri = this.uri;
+    // The file source's failure reaches JS a moment after the player is made.
+    if (uri && missingLocalFile(uri)) setImmediate(() => !this.released && this.fail(`${SOURCE_ERROR}: ${uri}`));
+  }
+
+  /** ExoPlayer's isPlaying, which AudioModule.kt's `playing` property reads. */
+  get playing(): boolean {
+    return this.playbackState === 'ready' && this.playWhenReady;
+  }
+
+  /** AudioModule.kt's `isLoaded` property: ready only, so false once playback has ended. */
+  get isLoaded(): boolean {
+    return this.playbackState === 'ready';
+  }
+
+  get isBuffering(): boolean {
+    return this.playbackState === 'buffering';
   }
 
   get currentStatus(): AudioStatus {
+    const playing = this.isBuffering ? this.intendedPlaying : this.playing;
     return {
       id: this.id,
       currentTime: this.currentTime,
       duration: this.duration,
-      playing: this.playing,
-      isLoaded: this.isLoaded,
-      isBuffering: false,
-      didJustFinish: this.didJustFinish,
+      playing,
+      isLoaded: this.playbackState === 'ended' ? true : this.isLoaded,
+      isBuffering: this.isBuffering,
+      didJustFinish: false,
       playbackRate: this.playbackRate,
       shouldCorrectPitch: this.shouldCorrectPitch,
       loop: false,
       mute: false,
-      playbackState: this.isLoaded ? 'ready' : 'idle',
-      timeControlStatus: this.playing ? 'playing' : 'paused',
-      reasonForWaitingToPlay: '',
+      playbackState: this.playbackState,
+      timeControlStatus: playing ? 'playing' : 'paused',
+      reasonForWaitingToPlay: null,
+      isLive: false,
+      currentOffsetFromLive: null,
+      error: null,
     };
   }
 
@@ -103,10 +151,28 @@ export class FakeAudioPlayer {
     playerControl.calls.push({ ...call, player: this.id });
   }
 
-  private emit(): void {
-    const status = this.currentStatus;
-    this.didJustFinish = false;
+  private emit(extra: Partial<AudioStatus> = {}): void {
+    const status = { ...this.currentStatus, ...extra };
     for (const l of [...this.listeners]) l(status);
+  }
+
+  /** Applies a change and reports it as ExoPlayer's listener does: state first, then isPlaying. */
+  private change(apply: () => void): void {
+    const wasState = this.playbackState;
+    const wasPlaying = this.playing;
+    apply();
+    if (this.playbackState !== wasState) {
+      const justFinished = this.playbackState === 'ended';
+      if (justFinished) this.intendedPlaying = false;
+      this.emit(justFinished ? { didJustFinish: true, playing: false } : {});
+    }
+    if (this.playing !== wasPlaying) {
+      const transient = !this.playing && (this.playbackState === 'ended' || this.playbackState === 'buffering');
+      if (!transient) {
+        this.intendedPlaying = this.playing;
+        this.emit({ playing: this.playing });
+      }
+    }
   }
 
   addListener(event: 'playbackStatusUpdate', listener: StatusListener): { remove(): void } {
@@ -117,20 +183,16 @@ export class FakeAudioPlayer {
 
   play(): void {
     this.record({ op: 'play' });
-    this.playWhenReady = true;
-    if (this.isLoaded) {
-      this.playing = true;
-      this.emit();
-    }
+    this.change(() => {
+      this.playWhenReady = true;
+    });
   }
 
   pause(): void {
     this.record({ op: 'pause' });
-    this.playWhenReady = false;
-    if (this.playing) {
-      this.playing = false;
-      this.emit();
-    }
+    this.change(() => {
+      this.playWhenReady = false;
+    });
   }
 
   async seekTo(seconds: number): Promise<void> {
@@ -142,11 +204,18 @@ export class FakeAudioPlayer {
     }
     await Promise.resolve();
     if (this.released) return;
-    const upper = this.isLoaded ? this.duration : Infinity;
+    const upper = this.playbackState === 'ready' || this.playbackState === 'ended' ? this.duration : Infinity;
     this.currentTime = Math.min(Math.max(seconds, 0), upper);
-    this.emit();
+    // The seek's position discontinuity is reported; seeking away from the end makes the player ready again.
+    this.emit({ currentTime: this.currentTime });
+    if (this.playbackState === 'ended' && this.currentTime < this.duration) {
+      this.change(() => {
+        this.playbackState = 'ready';
+      });
+    }
   }
 
+  /** Applied on the main queue without a status event, and limited to 0.1–2 (AudioPlayer.kt). */
   setPlaybackRate(rate: number): void {
     this.record({ op: 'setPlaybackRate', rate });
     const failure = playerControl.failNext.setPlaybackRate;
@@ -154,8 +223,7 @@ export class FakeAudioPlayer {
       delete playerControl.failNext.setPlaybackRate;
       throw failure;
     }
-    this.playbackRate = rate;
-    this.emit();
+    this.playbackRate = Math.min(Math.max(rate, 0.1), 2);
   }
 
   replace(): void {
@@ -165,7 +233,6 @@ export class FakeAudioPlayer {
   release(): void {
     this.record({ op: 'release' });
     this.released = true;
-    this.playing = false;
     this.listeners.clear();
   }
 
@@ -177,25 +244,39 @@ export class FakeAudioPlayer {
 
   /** The source has loaded with this duration; a pending play starts now. */
   load(duration: number): void {
-    this.isLoaded = true;
-    this.duration = duration;
-    if (this.playWhenReady) this.playing = true;
-    this.emit();
+    this.change(() => {
+      this.duration = duration;
+      this.playbackState = 'ready';
+    });
   }
 
-  /** Playback has advanced to this position. */
+  /** A remote stream has run out of data and waits for more. */
+  buffer(): void {
+    this.change(() => {
+      this.playbackState = 'buffering';
+    });
+  }
+
+  /** A periodic or seek update: playback is at this position. */
   advanceTo(seconds: number): void {
     this.currentTime = seconds;
     this.emit();
   }
 
-  /** Playback ran to the end: Android stops at the end and reports it. */
+  /** Playback ran to the end: ExoPlayer keeps playWhenReady and reports ENDED with didJustFinish. */
   finish(): void {
     this.currentTime = this.duration;
-    this.playing = false;
-    this.playWhenReady = false;
-    this.didJustFinish = true;
-    this.emit();
+    this.change(() => {
+      this.playbackState = 'ended';
+    });
+  }
+
+  /** The source cannot be read (a missing file, an expired link): one event with the error, then idle. */
+  fail(message: string = SOURCE_ERROR): void {
+    this.emit({ error: message, playing: false, isLoaded: false, isBuffering: false, playbackState: 'idle' });
+    this.change(() => {
+      this.playbackState = 'idle';
+    });
   }
 }
 
@@ -215,12 +296,12 @@ export function useAudioPlayer(source: AudioSource = null): FakeAudioPlayer {
   return player;
 }
 
+/** Like expo's useEvent: the first player's status, then only events, whichever player sent them. */
 export function useAudioPlayerStatus(player: FakeAudioPlayer): AudioStatus {
-  const [state, setState] = useState(() => ({ player, status: player.currentStatus }));
+  const [status, setStatus] = useState(() => player.currentStatus);
   useEffect(() => {
-    const sub = player.addListener('playbackStatusUpdate', (status) => setState({ player, status }));
+    const sub = player.addListener('playbackStatusUpdate', setStatus);
     return () => sub.remove();
   }, [player]);
-  // A new player reports its own status at once, not the previous player's last one.
-  return state.player === player ? state.status : player.currentStatus;
+  return status;
 }
