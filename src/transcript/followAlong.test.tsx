@@ -9,6 +9,7 @@ import {
   useFollowAlongStore,
   useFollowing,
   useIsCurrentSentence,
+  useOnCurrentSentence,
   type FollowAlongState,
 } from './followAlong';
 import { sampleTranscript } from './sampleTranscript';
@@ -64,8 +65,10 @@ describe('rows following the playhead', () => {
   function FollowBadge() {
     return useFollowing() ? null : <Text>回到当前播放</Text>;
   }
+  let scrolledTo: number[] = [];
   function Transcript() {
     const followAlong = useFollowAlongStore();
+    useOnCurrentSentence((index) => scrolledTo.push(index));
     useEffect(() => {
       store = followAlong;
       followAlong.getState().setSentences(sentences);
@@ -88,6 +91,7 @@ describe('rows following the playhead', () => {
   const selected = () => screen.queryAllByRole('text', { selected: true }).map((t) => t.props.children);
 
   beforeEach(() => {
+    scrolledTo = [];
     render(
       <FollowAlongProvider>
         <Transcript />
@@ -107,13 +111,20 @@ describe('rows following the playhead', () => {
     expect(playAt(0)).toEqual([0, 900]);
   });
 
-  it('keeps the rows still when following pauses and resumes', () => {
+  it('scrolls with the playhead only while following, and back to it on resume, keeping the rows still', () => {
     playAt(sentences[3].begin_time);
-    rendered = [];
+    playAt(sentences[3].begin_time + 10);
+    expect(scrolledTo).toEqual([3]);
+
     act(() => store.getState().pauseFollowing());
     expect(screen.getByText('回到当前播放')).toBeTruthy();
+    expect(playAt(sentences[4].begin_time)).toEqual([3, 4]);
+    expect(scrolledTo).toEqual([3]);
+
+    rendered = [];
     act(() => store.getState().resumeFollowing());
     expect(screen.queryByText('回到当前播放')).toBeNull();
+    expect(scrolledTo).toEqual([3, 4]);
     expect(rendered).toEqual([]);
   });
 });

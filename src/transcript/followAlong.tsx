@@ -1,7 +1,7 @@
 // Which sentence is under the playhead, and a store that tells each transcript row only whether
 // it is that sentence, so a position update re-renders at most the row that stops playing and
 // the row that starts.
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createStore, useStore, type StoreApi } from 'zustand';
 
 import type { TranscriptSentence } from '../stores/taskModel';
@@ -92,4 +92,27 @@ export function useIsCurrentSentence(index: number): boolean {
 
 export function useFollowing(): boolean {
   return useStore(useFollowAlongStore(), (s) => s.following);
+}
+
+/**
+ * Calls `listener` with the playing sentence whenever it changes while following, and once more
+ * when following resumes, without rendering anything: the list scrolls from here.
+ */
+export function useOnCurrentSentence(listener: (index: number) => void): void {
+  const store = useFollowAlongStore();
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  }, [listener]);
+  useEffect(
+    () =>
+      store.subscribe((state, previous) => {
+        const moved = state.currentIndex !== previous.currentIndex;
+        const resumed = state.following && !previous.following;
+        if (state.following && (moved || resumed) && state.currentIndex !== NO_SENTENCE) {
+          latest.current(state.currentIndex);
+        }
+      }),
+    [store],
+  );
 }
