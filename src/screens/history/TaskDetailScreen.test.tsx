@@ -10,8 +10,10 @@ import { clipboardControl } from '../../../test/fakes/expo-clipboard';
 import { playerControl } from '../../../test/fakes/expo-audio';
 import { secureStoreControl } from '../../../test/fakes/expo-secure-store';
 import { sharingControl } from '../../../test/fakes/expo-sharing';
+import { webViewControl } from '../../../test/fakes/react-native-webview';
 import { uriToPath } from '../../../test/fakes/deviceRoot';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import WebViewRoute from '../../app/webview';
 import {
   eventually,
   freshPhone,
@@ -110,7 +112,7 @@ function show(taskId?: string) {
     index: () => <Text>首页</Text>,
     'history/task-detail': m.route.default,
     'history/prompt-settings': m.prompt.PromptSettingsScreen,
-    webview: () => <Text>网页</Text>,
+    webview: WebViewRoute,
   };
   const result = renderRouter(routes, { initialUrl: '/' });
   // renderRouter fakes every timer; this screen's waits are on real sockets and real timers.
@@ -305,6 +307,34 @@ describe('audio source', () => {
     expect(media.requests).toHaveLength(1);
   });
 
+  it('plays the service\'s file when the local file is gone, and stores a new local copy', async () => {
+    const gone = permanentAudio();
+    fs.rmSync(uriToPath(gone));
+    await m.db.insertAudioFile({ task_id: 't-gone', user_id: 'u1', file_path: gone });
+    answerDetail({ taskState: 2, file: { fileUrl: `${media.url}/audio.m4a` }, transcript: { sentences: [] } });
+    show('t-gone');
+    await eventually(() => expect(player()?.uri).toBe(`${media.url}/audio.m4a`));
+    await eventually(() => expect(media.requests).toHaveLength(1));
+    const row = await until(async () => {
+      const found = await m.db.getAudioFileByTaskId('t-gone');
+      return found && fs.existsSync(uriToPath(found.file_path)) ? found : null;
+    });
+    expect(fs.readFileSync(uriToPath(row.file_path))).toEqual(AUDIO_BYTES);
+    expect(screen.queryByText('音频加载失败，请稍后重试')).toBeNull();
+  });
+
+  it('says so when neither the local file nor the service\'s expired link loads', async () => {
+    const gone = permanentAudio();
+    fs.rmSync(uriToPath(gone));
+    await m.db.insertAudioFile({ task_id: 't-expired', user_id: 'u1', file_path: gone });
+    answerDetail({ taskState: 2, file: { fileUrl: `${media.url}/expired.m4a` }, transcript: { sentences: [] } });
+    show('t-expired');
+    await eventually(() => expect(player()?.uri).toBe(`${media.url}/expired.m4a`));
+    act(() => player().fail());
+    expect(screen.getByText('音频加载失败，请稍后重试')).toBeTruthy();
+    expect(console.error).toHaveBeenCalledWith('音频加载失败:', 'Source error');
+  });
+
   it('shows no player for a task without audio on the service', async () => {
     answerDetail({ taskState: 1 });
     show('t-none');
@@ -411,7 +441,7 @@ describe('tab "原文"', () => {
     ['uploading', { processingStage: 6, processingMessage: '正在上传音频文件...', uploadProgress: 42 }, '42%'],
     ['extracting', { processingStage: 5, processingMessage: '正在从视频中提取音频...' }, null],
   ])('the creation panel while %s', async (_case, patch, percent) => {
-    m.auth.useAuthStore.getState().setHelpUrl('https://docs.example/help');
+    m.auth.useAuthStore.getState().setHelpUrl('https://docs.example/help?sig=ab%2Bcd%2F%3D&off=100%25');
     await m.creation.useTaskCreationStore.getState().restoreTaskCreation(record('t-panel', patch as never));
     answerDetail({ taskState: 8 });
     show('t-panel');
@@ -420,7 +450,9 @@ describe('tab "原文"', () => {
     if (percent) expect(screen.getByText(percent)).toBeTruthy();
     else expect(screen.queryByTestId('creation-progress')).toBeNull();
     fireEvent.press(screen.getByText('《使用教程》'));
-    expect(screen).toHavePathnameWithParams('/webview?url=https%3A%2F%2Fdocs.example%2Fhelp&title=%E4%BD%BF%E7%94%A8%E6%95%99%E7%A8%8B');
+    expect(screen).toHavePathname('/webview');
+    expect(stackHeaderTitle()).toBe('使用教程');
+    expect(webViewControl.last()?.source?.uri).toBe('https://docs.example/help?sig=ab%2Bcd%2F%3D&off=100%25');
   });
 
   it('shows no panel and no tutorial link for a record at CREATED or without a help address', async () => {

@@ -19,6 +19,10 @@ export function shareFile(uri: string): Promise<void> {
   return Sharing.shareAsync(uri);
 }
 
+export function localFileExists(uri: string): boolean {
+  return new File(uri).exists;
+}
+
 /** Deletes the file when it exists; true when something was deleted. */
 export function deleteFileIfExists(uri: string): boolean {
   const file = new File(uri);

@@ -16,6 +16,11 @@ export async function shareFile(_uri: string): Promise<void> {
   throw new Error(SHARE_UNSUPPORTED_NOTICE ?? '');
 }
 
+// The preview keeps no task audio of its own, so a stored location never leads to a file.
+export function localFileExists(_uri: string): boolean {
+  return false;
+}
+
 export function deleteFileIfExists(_uri: string): boolean {
   return false;
 }

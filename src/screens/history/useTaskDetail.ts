@@ -7,7 +7,7 @@ import { downloadAndLocalizeAudio } from '../../creation/audioStorage';
 import { useTaskCreation } from '../../creation/pipeline';
 import { tryRequestStoreReview } from '../../services/storeReview';
 import { TaskService } from '../../services/taskService';
-import { getAudioFileByTaskId, getTaskCreationByTaskId } from '../../storage/database';
+import { deleteAudioFile, getAudioFileByTaskId, getTaskCreationByTaskId } from '../../storage/database';
 import { useAuthStore } from '../../stores/authStore';
 import {
   TaskCreationProcessingStage,
@@ -17,6 +17,7 @@ import {
 import { TASK_STATE, TASK_TYPE, type TaskDetail } from '../../stores/taskModel';
 import { useTaskStore } from '../../stores/taskStore';
 import { errorText } from '../errorText';
+import { localFileExists } from './device';
 
 export type DetailTab = 'original' | 'summary';
 
@@ -108,9 +109,14 @@ export function useTaskDetail(taskId: string | undefined) {
   const chooseAudioSource = useCallback(async (id: string, fileUrl: string) => {
     console.log('设置音频源');
     const row = await getAudioFileByTaskId(id);
-    if (row) {
+    if (row && localFileExists(row.file_path)) {
       console.log('使用本地音频文件:', row.file_path);
       return row.file_path;
+    }
+    if (row) {
+      // The player cannot load a file that is gone; the row goes too, so the download below can record a new copy.
+      console.log('本地音频文件不存在，改用远程音频:', row.file_path);
+      await deleteAudioFile(id).catch((e: unknown) => console.error('删除失效的本地音频记录失败:', e));
     }
     console.log('使用远程音频URL:', fileUrl);
     console.log('同时在后台下载远程音频文件，下次打开时使用本地文件');
