@@ -81,5 +81,6 @@ describe('highlighting and stepping', () => {
 
   it('counts matches from 1 for the user', () => {
     expect(formatMatchPosition(0, 12)).toBe('第 1 / 12 处');
+    expect(formatMatchPosition(-1, 0)).toBe('无匹配');
   });
 });

@@ -163,5 +163,8 @@ export function stepMatch(current: number, total: number, step: 1 | -1): number 
   return (current + step + total) % total;
 }
 
+export const NO_MATCH_LABEL = '无匹配';
+
 /** "第 n / m 处" for the match at `current` (from 0). */
-export const formatMatchPosition = (current: number, total: number) => `第 ${current + 1} / ${total} 处`;
+export const formatMatchPosition = (current: number, total: number) =>
+  total === 0 ? NO_MATCH_LABEL : `第 ${current + 1} / ${total} 处`;

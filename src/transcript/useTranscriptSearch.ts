@@ -1,0 +1,41 @@
+// The search field's state for one transcript: the query, its matches and the match in view.
+import { useCallback, useMemo, useState } from 'react';
+
+import {
+  buildSearchIndex,
+  formatMatchPosition,
+  searchTranscript,
+  stepMatch,
+  type SearchHit,
+  type TranscriptSearch,
+} from './search';
+
+export function useTranscriptSearch(sentences: readonly { text: string }[] | null | undefined) {
+  const index = useMemo(() => buildSearchIndex(sentences ?? []), [sentences]);
+  const [query, setQuery] = useState('');
+  const result = useMemo(() => searchTranscript(index, query), [index, query]);
+  // A cursor belongs to the result it was moved in; a new query or transcript starts at its first match.
+  const [cursor, setCursor] = useState<{ result: TranscriptSearch; at: number } | null>(null);
+  const total = result.hits.length;
+  const current = cursor?.result === result ? cursor.at : total > 0 ? 0 : -1;
+
+  const step = useCallback(
+    (direction: 1 | -1) => setCursor({ result, at: stepMatch(current, total, direction) }),
+    [result, current, total],
+  );
+  const next = useCallback(() => step(1), [step]);
+  const previous = useCallback(() => step(-1), [step]);
+
+  return {
+    query,
+    setQuery,
+    result,
+    current,
+    /** The match to scroll to and mark as the one in view; null when there is none. */
+    currentHit: (result.hits[current] as SearchHit | undefined) ?? null,
+    next,
+    previous,
+    /** "第 n / m 处" while searching, null while the field is empty. */
+    label: result.active ? formatMatchPosition(current, total) : null,
+  };
+}
