@@ -26,8 +26,8 @@ export function formatSrtTime(ms: number): string {
   return `${formatClock(whole)},${pad(whole % 1000, 3)}`;
 }
 
-const lines = (text: string) =>
-  text
+const lines = (text: string | undefined) =>
+  (text ?? '')
     .split(/\r\n|\r|\n|\u2028|\u2029/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
@@ -96,7 +96,7 @@ export const FALLBACK_FILE_NAME = '文字稿';
 const MAX_NAME_CODE_POINTS = 60;
 
 // Characters Windows and FAT refuse, C0 and C1 controls, and the bidirectional controls that
-// can make "x‮txt.exe" look like another extension.
+// can show a name backwards so that it seems to end in another extension.
 const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
@@ -105,7 +105,7 @@ const tidyEnds = (name: string) => name.replace(/^[\s.]+/, '').replace(/[\s.]+$/
 /** A file name from the task's name: unsafe characters become "_", with a fallback when nothing is left. */
 export function exportFileName(taskName: string | null | undefined, extension: string): string {
   const name = taskName ?? '';
-  // A name made only of unusable characters says nothing; "___" would not be a name either.
+  // Only unusable characters: their replacements ("___") would name nothing.
   if (tidyEnds(name.replace(UNSAFE, '')) === '') return `${FALLBACK_FILE_NAME}.${extension}`;
   let base = tidyEnds(name.replace(UNSAFE, '_'));
   base = tidyEnds(Array.from(base).slice(0, MAX_NAME_CODE_POINTS).join(''));
