@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '../../src/services/contract';
 import { registerAccountRoutes } from './accounts';
 import type { ServiceConfig } from './config';
-import { makeTaskLocks, type Ctx, type SmsGateway } from './context';
+import { UploadsInFlight, makeTaskLocks, type Ctx, type SmsGateway } from './context';
 import { openDatabase } from './db';
 import { enginesFor, type Engines } from './engines';
 import { CODES, ServiceError, fail } from './errors';
@@ -14,6 +14,7 @@ import { DEMO_CLIPS, ensureDemoClips } from './media';
 import { registerPages } from './pages';
 import { registerTaskRoutes } from './tasks';
 import { FormReceiver } from './formReceiver';
+import { diskStorage, isStorageFull, storageFull, type Storage } from './storage';
 import { registerUploadRoutes } from './uploads';
 import { fieldsOf, text } from './util';
 import { registerWebRoot } from './web';
@@ -23,6 +24,8 @@ export { registerWebRoot };
 export interface BuildOptions {
   /** Engines in place of the configured ones (tests use a failing transcriber). */
   engines?: Partial<Engines>;
+  /** File operations in place of the disk's own (tests inject faults). */
+  storage?: Partial<Storage>;
 }
 
 const maskPhone = (p: string) => `${p.slice(0, 3)}****${p.slice(-4)}`;
@@ -67,6 +70,8 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
     engines: { ...configured, ...options.engines },
     sms: { send: () => undefined },
     forms: new FormReceiver(),
+    storage: { ...diskStorage, ...options.storage },
+    uploads: new UploadsInFlight(),
     kickJobs: () => runner.kick(),
     withTaskLock: makeTaskLocks(),
     demoClips: () => (demo ??= ensureDemoClips(dirs.media).catch((err) => {
@@ -78,7 +83,13 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   const runner = new JobRunner(ctx);
 
   // The logger stays off: request lines would carry signed links and session headers.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // A backstop behind the upload's own limits, which answer first.
+    requestTimeout: config.uploadTotalTimeoutMs + 60_000,
+  });
 
   // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
   app.removeContentTypeParser('application/json');
@@ -112,6 +123,10 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
 
   app.setErrorHandler((err: FastifyError | ServiceError, _request, reply) => {
     if (err instanceof ServiceError) return reply.code(err.status).send(err.toBody());
+    if (isStorageFull(err)) {
+      console.error('⚠️ 存储空间不足:', err.message);
+      return reply.code(200).send(storageFull().toBody());
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 413) return reply.code(413).send({ errCode: CODES.TOO_LARGE, errMsg: '文件大小超过限制（2GB）' });
     if (status >= 400 && status < 500) return reply.code(status).send({ errCode: CODES.BAD_REQUEST, errMsg: '请求格式错误' });

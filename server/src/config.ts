@@ -34,9 +34,44 @@ export interface ServiceConfig {
   svtml: boolean;
   /** Optional directory of the web build, served at "/". */
   webRoot?: string;
+  /** Uploads one user may have in progress at once. */
+  maxUploadsPerUser: number;
+  /** An upload that sends nothing for this long is closed. */
+  uploadIdleTimeoutMs: number;
+  /** The longest an upload may take in all (2 GiB at about 1 Mbit/s). */
+  uploadTotalTimeoutMs: number;
+  /** Free disk space kept back: an upload that would eat into it is refused before its body is read. */
+  diskReserveBytes: number;
+  /** Stored files that no task names are removed at start once they are older than this. */
+  orphanGraceMs: number;
+  /** Live puzzles kept at most; past this new ones are refused until old ones expire. */
+  maxPuzzles: number;
+  /** Requests per client address and window. */
+  rateLimits: RateLimits;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
   /** Clock, replaceable in tests. */
   now: () => number;
 }
+
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  puzzles: Rate;
+  smsSends: Rate;
+  signIns: Rate;
+  signUps: Rate;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  puzzles: { max: 30, windowMs: 60_000 },
+  smsSends: { max: 10, windowMs: 3600_000 },
+  signIns: { max: 20, windowMs: 600_000 },
+  signUps: { max: 5, windowMs: 24 * 3600_000 },
+};
 
 export const GiB = 1024 * 1024 * 1024;
 
@@ -55,6 +90,14 @@ export const defaultConfig = (dataDir: string, overrides: Partial<ServiceConfig>
   transcriber: 'dev',
   summarizer: 'dev',
   svtml: false,
+  maxUploadsPerUser: 2,
+  uploadIdleTimeoutMs: 60_000,
+  uploadTotalTimeoutMs: 5 * 3600_000,
+  diskReserveBytes: 256 * 1024 * 1024,
+  orphanGraceMs: 3600_000,
+  maxPuzzles: 10_000,
+  rateLimits: DEFAULT_RATE_LIMITS,
+  trustProxy: false,
   now: Date.now,
   ...overrides,
 });
@@ -99,9 +142,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
     throw new Error('LANTING_SECRET 太短，至少需要16个字符');
   }
   const prefix = intEnv(env, 'LANTING_PUZZLE_PREFIX_LENGTH', 2);
+  const rate = (name: string, fallback: Rate): Rate => ({
+    max: intEnv(env, `LANTING_RATE_${name}`, fallback.max, 1),
+    windowMs: intEnv(env, `LANTING_RATE_${name}_WINDOW_MS`, fallback.windowMs, 1000),
+  });
+  const base = defaultConfig(dataDir, { secret });
   if (prefix > 8) throw new Error('LANTING_PUZZLE_PREFIX_LENGTH 不能超过8');
   return {
-    ...defaultConfig(dataDir, { secret }),
+    ...base,
     dev,
     host: env.HOST || '127.0.0.1',
     port: intEnv(env, 'PORT', 8787),
@@ -115,5 +163,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
     summarizer: env.LANTING_SUMMARIZER || 'dev',
     svtml: env.LANTING_SVTML === '1',
     webRoot: env.LANTING_WEB_ROOT ? path.resolve(env.LANTING_WEB_ROOT) : undefined,
+    maxUploadsPerUser: intEnv(env, 'LANTING_MAX_UPLOADS_PER_USER', base.maxUploadsPerUser, 1),
+    uploadIdleTimeoutMs: intEnv(env, 'LANTING_UPLOAD_IDLE_TIMEOUT_MS', base.uploadIdleTimeoutMs, 1000),
+    uploadTotalTimeoutMs: intEnv(env, 'LANTING_UPLOAD_TOTAL_TIMEOUT_MS', base.uploadTotalTimeoutMs, 1000),
+    diskReserveBytes: intEnv(env, 'LANTING_DISK_RESERVE_BYTES', base.diskReserveBytes),
+    orphanGraceMs: intEnv(env, 'LANTING_ORPHAN_GRACE_MS', base.orphanGraceMs),
+    maxPuzzles: intEnv(env, 'LANTING_MAX_PUZZLES', base.maxPuzzles, 1),
+    rateLimits: {
+      puzzles: rate('PUZZLES', base.rateLimits.puzzles),
+      smsSends: rate('SMS', base.rateLimits.smsSends),
+      signIns: rate('SIGN_INS', base.rateLimits.signIns),
+      signUps: rate('SIGN_UPS', base.rateLimits.signUps),
+    },
+    trustProxy: env.LANTING_TRUST_PROXY === '1',
   };
 }

@@ -1,9 +1,15 @@
 import type { TranscriptSentence } from '../../src/services/contract';
-import { probe, soundSpans } from './media';
+import { decodeSound } from './media';
+
+export interface Transcript {
+  /** Timed sentences, in playback order. */
+  sentences: TranscriptSentence[];
+  /** How long the audio that was decoded plays; what the transcription is charged by. */
+  durationMs: number;
+}
 
 export interface Transcriber {
-  /** Timed sentences of the audio file, in playback order. */
-  transcribe(file: string): Promise<TranscriptSentence[]>;
+  transcribe(file: string): Promise<Transcript>;
 }
 
 export interface SummaryInput {
@@ -35,22 +41,22 @@ const MAX_SENTENCE_MS = 15_000;
 /** Measures the audio and names each stretch of sound between silences; no speech recognition. */
 export const devTranscriber: Transcriber = {
   async transcribe(file) {
-    const info = await probe(file);
-    if (!info.hasAudio || info.durationMs <= 0) throw new Error('没有可转写的音轨');
-    let spans = await soundSpans(file, info.durationMs);
-    if (spans.length === 0) spans = [{ begin: 0, end: info.durationMs }];
+    const decoded = await decodeSound(file).catch(() => ({ durationMs: 0, spans: [] }));
+    if (decoded.durationMs <= 0) throw new Error('没有可转写的音轨');
+    const spans = decoded.spans.length ? decoded.spans : [{ begin: 0, end: decoded.durationMs }];
     const pieces: { begin: number; end: number }[] = [];
     for (const span of spans) {
       for (let b = span.begin; b < span.end; b += MAX_SENTENCE_MS) {
         pieces.push({ begin: b, end: Math.min(span.end, b + MAX_SENTENCE_MS) });
       }
     }
-    return pieces.map((p, i) => ({
+    const sentences = pieces.map((p, i) => ({
       sentence_id: i + 1,
       begin_time: p.begin,
       end_time: p.end,
       text: `第${i + 1}句：${clock(p.begin)} 至 ${clock(p.end)} 的语音`,
     }));
+    return { sentences, durationMs: decoded.durationMs };
   },
 };
 

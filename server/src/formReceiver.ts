@@ -37,6 +37,8 @@ export interface ReceiveOptions {
   fileField: string;
   /** Where the file part goes; created by the receiver, never overwritten. */
   file: string;
+  /** Stops reading: the form fails as a truncated one and the rest of the body stays unread. */
+  signal?: AbortSignal;
 }
 
 function failure(result: Extract<FromWorker, { type: 'failed' }>): Error {
@@ -54,7 +56,7 @@ export class FormReceiver {
    * Reads a whole form from `source` into `options.file`. Settles once the body has ended and the
    * file is on disk and closed, or at the first fault, leaving the rest of the body unread.
    */
-  receive(source: Readable, contentType: string | undefined, options: ReceiveOptions): Promise<ReceivedForm> {
+  receive(source: Readable, contentType: string | undefined, { signal, ...options }: ReceiveOptions): Promise<ReceivedForm> {
     if (!boundaryOf(contentType)) {
       return Promise.reject(new MultipartError('content-type', 'not multipart/form-data with a boundary'));
     }
@@ -115,9 +117,14 @@ export class FormReceiver {
         flush();
         send({ type: 'abort', id });
       };
+      const onAbort = () => {
+        source.pause();
+        onGone();
+      };
       const cleanup = () => {
         settled = true;
         slot.jobs.delete(id);
+        signal?.removeEventListener('abort', onAbort);
         source.off('data', onData);
         source.off('end', onEnd);
         source.off('close', onGone);
@@ -154,6 +161,8 @@ export class FormReceiver {
       source.on('end', onEnd);
       source.on('close', onGone);
       source.on('error', onGone);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { TASK_STATE } from '../../src/services/contract';
 import { POINTS_SCENES, addPointsRecord } from './accounts';
 import type { Ctx } from './context';
+import { atomically, availablePoints, billedMs, costOf, deduct } from './points';
 import { summarizeTask, type TaskRow } from './tasks';
 
 const PENDING = [TASK_STATE.AUDIO_UPLOADED, TASK_STATE.TRANSCRIBING, TASK_STATE.TRANSCRIBED, TASK_STATE.SUMMARIZING];
@@ -92,28 +93,50 @@ export class JobRunner {
       // The pause falls inside TRANSCRIBING, so a demo sees "正在转写中..." rather than a task not yet started.
       if (ctx.config.jobDelayMs > 0) await sleep(ctx.config.jobDelayMs);
       const row = ctx.db.prepare('SELECT * FROM tasks WHERE task_id = ?').get(taskId) as TaskRow;
-      let sentences;
+      let transcript;
       try {
-        sentences = await ctx.engines.transcriber.transcribe(path.join(ctx.dirs.files, row.file_key as string));
+        transcript = await ctx.engines.transcriber.transcribe(path.join(ctx.dirs.files, row.file_key as string));
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
         console.error('⚠️ 转写失败:', taskId, reason);
-        ctx.db
-          .prepare('UPDATE tasks SET task_state = ?, fail_reason = ? WHERE task_id = ?')
-          .run(TASK_STATE.TRANSCRIBE_FAILED, reason.slice(0, 500), taskId);
+        this.failTranscription(taskId, reason);
         return;
       }
-      ctx.db.transaction(() => {
-        const done = ctx.db
-          .prepare('UPDATE tasks SET task_state = ?, sentences = ?, charged = 1 WHERE task_id = ? AND task_state = ?')
-          .run(TASK_STATE.TRANSCRIBED, JSON.stringify(sentences), taskId, TASK_STATE.TRANSCRIBING);
+      // The charge follows what was decoded, not what the file's header claimed at upload.
+      const cost = costOf(billedMs(transcript.durationMs, row.duration_ms));
+      const charged = atomically(ctx.db, () => {
+        const current = ctx.db.prepare('SELECT task_state, charged FROM tasks WHERE task_id = ?').get(taskId) as
+          | Pick<TaskRow, 'task_state' | 'charged'>
+          | undefined;
+        if (!current || current.task_state !== TASK_STATE.TRANSCRIBING) return true;
         // Charged once per task: a retried task that was already paid for is not charged again.
-        if (done.changes === 1 && row.charged === 0 && row.cost > 0) {
-          ctx.db.prepare('UPDATE users SET points = points - ? WHERE user_id = ?').run(row.cost, row.user_id);
-          addPointsRecord(ctx, row.user_id, POINTS_SCENES.TRANSCRIPTION, -row.cost, taskId);
+        if (current.charged === 0) {
+          const available = availablePoints(ctx.db, row.user_id, taskId);
+          if (available < cost || !deduct(ctx.db, row.user_id, cost)) {
+            ctx.db.prepare('UPDATE tasks SET cost = ?, duration_ms = ? WHERE task_id = ?').run(cost, transcript.durationMs, taskId);
+            return false;
+          }
+          addPointsRecord(ctx, row.user_id, POINTS_SCENES.TRANSCRIPTION, -cost, taskId);
         }
-      })();
+        ctx.db
+          .prepare('UPDATE tasks SET task_state = ?, sentences = ?, charged = 1, cost = ?, duration_ms = ? WHERE task_id = ?')
+          .run(TASK_STATE.TRANSCRIBED, JSON.stringify(transcript.sentences), current.charged ? row.cost : cost, transcript.durationMs, taskId);
+        return true;
+      });
+      if (!charged) {
+        const reason = `澜听币余额不足：音频实际时长约${cost}分钟，需要${cost}澜听币`;
+        console.error('⚠️ 转写失败:', taskId, reason);
+        this.failTranscription(taskId, reason);
+        return;
+      }
+      const sentences = transcript.sentences;
       console.log('🔄 转写完成:', taskId, `${sentences.length}句`);
     });
+  }
+
+  private failTranscription(taskId: string, reason: string): void {
+    this.ctx.db
+      .prepare('UPDATE tasks SET task_state = ?, fail_reason = ? WHERE task_id = ? AND task_state = ?')
+      .run(TASK_STATE.TRANSCRIBE_FAILED, reason.slice(0, 500), taskId, TASK_STATE.TRANSCRIBING);
   }
 }

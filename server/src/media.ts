@@ -22,6 +22,8 @@ export interface MediaProbe {
   durationMs: number;
   hasAudio: boolean;
   hasVideo: boolean;
+  /** What the file is served as. */
+  mime: string;
 }
 
 /** Duration and tracks of a media file: from its header when we can read it, else by ffprobe. */
@@ -32,18 +34,55 @@ export async function probe(file: string): Promise<MediaProbe> {
 export async function ffprobe(file: string): Promise<MediaProbe> {
   const { stdout } = await run('ffprobe', [
     '-v', 'error',
-    '-show_entries', 'format=duration:stream=codec_type',
+    '-show_entries', 'format=duration,format_name:stream=codec_type',
     '-of', 'json',
     file,
   ], 60_000);
-  const info = JSON.parse(stdout) as { streams?: { codec_type?: string }[]; format?: { duration?: string } };
+  const info = JSON.parse(stdout) as { streams?: { codec_type?: string }[]; format?: { duration?: string; format_name?: string } };
   const streams = info.streams ?? [];
   const duration = Number(info.format?.duration);
+  const hasVideo = streams.some((s) => s.codec_type === 'video');
   return {
     durationMs: Number.isFinite(duration) ? Math.round(duration * 1000) : 0,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
-    hasVideo: streams.some((s) => s.codec_type === 'video'),
+    hasVideo,
+    mime: mimeOf(info.format?.format_name ?? '', hasVideo),
   };
+}
+
+// ffprobe's demuxer names, first of the list it prints, to the types players expect.
+const DEMUXER_TYPES: Record<string, [audio: string, video: string]> = {
+  mov: ['audio/mp4', 'video/mp4'],
+  mp3: ['audio/mpeg', 'audio/mpeg'],
+  wav: ['audio/wav', 'audio/wav'],
+  flac: ['audio/flac', 'audio/flac'],
+  ogg: ['audio/ogg', 'video/ogg'],
+  matroska: ['audio/webm', 'video/webm'],
+  aac: ['audio/aac', 'audio/aac'],
+  amr: ['audio/amr', 'audio/amr'],
+  asf: ['audio/x-ms-wma', 'video/x-ms-wmv'],
+  avi: ['video/x-msvideo', 'video/x-msvideo'],
+  flv: ['video/x-flv', 'video/x-flv'],
+  mpegts: ['video/mp2t', 'video/mp2t'],
+};
+
+function mimeOf(formatName: string, hasVideo: boolean): string {
+  const known = DEMUXER_TYPES[formatName.split(',')[0]];
+  return known ? known[hasVideo ? 1 : 0] : 'application/octet-stream';
+}
+
+/** Whether a decoder can play the start of the file's audio: a header can look right over data no codec reads. */
+export async function decodesAudio(file: string): Promise<boolean> {
+  try {
+    const { stdout } = await run('ffmpeg', [
+      '-hide_banner', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', file,
+      '-map', '0:a:0', '-t', '1', '-f', 'null', '-',
+    ], 60_000);
+    const times = [...stdout.matchAll(/^out_time_us=(\d+)$/gm)];
+    return times.length > 0 && Number(times[times.length - 1][1]) > 0;
+  } catch {
+    return false;
+  }
 }
 
 export interface Span {
@@ -51,12 +90,14 @@ export interface Span {
   end: number;
 }
 
-/** Spans of sound between the silences ffmpeg finds, in milliseconds. */
-export async function soundSpans(file: string, durationMs: number): Promise<Span[]> {
-  const { stderr } = await run('ffmpeg', [
-    '-hide_banner', '-nostats', '-i', file,
+/** Decodes the whole audio track: how long it really plays, and the spans of sound between its silences, in milliseconds. */
+export async function decodeSound(file: string): Promise<{ durationMs: number; spans: Span[] }> {
+  const { stdout, stderr } = await run('ffmpeg', [
+    '-hide_banner', '-nostats', '-progress', 'pipe:1', '-i', file,
     '-vn', '-af', 'silencedetect=noise=-35dB:d=0.35', '-f', 'null', '-',
   ], 30 * 60_000);
+  const times = [...stdout.matchAll(/^out_time_us=(\d+)$/gm)];
+  const durationMs = times.length ? Math.round(Number(times[times.length - 1][1]) / 1000) : 0;
   const silences: Span[] = [];
   let openStart: number | undefined;
   for (const line of stderr.split('\n')) {
@@ -72,11 +113,11 @@ export async function soundSpans(file: string, durationMs: number): Promise<Span
   const spans: Span[] = [];
   let cursor = 0;
   for (const s of silences) {
-    if (s.begin - cursor >= 150) spans.push({ begin: cursor, end: s.begin });
+    if (s.begin - cursor >= 150) spans.push({ begin: cursor, end: Math.min(s.begin, durationMs) });
     cursor = Math.max(cursor, s.end);
   }
   if (durationMs - cursor >= 150) spans.push({ begin: cursor, end: durationMs });
-  return spans;
+  return { durationMs, spans };
 }
 
 export interface DemoClip {

@@ -37,6 +37,18 @@ describe('reading duration and tracks from the header', () => {
     expect(Math.abs(header!.durationMs - probed.durationMs)).toBeLessThanOrEqual(50);
   });
 
+  it.each([
+    ['shortened', 1],
+    ['lengthened', 3600],
+  ])('reads the length from the sample tables when the movie header is %s', async (_label, seconds) => {
+    const file = await make('edited.m4a', [...TONE, '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart']);
+    const b = fs.readFileSync(file);
+    const mvhd = b.indexOf('mvhd') + 4;
+    b.writeUInt32BE(b.readUInt32BE(mvhd + 12) * seconds, mvhd + 16);
+    fs.writeFileSync(file, b);
+    expect(Math.abs((await readMediaHeader(file))!.durationMs - 2500)).toBeLessThanOrEqual(50);
+  });
+
   it('leaves other formats to ffprobe, which still measures them', async () => {
     for (const [name, codec] of [['a.mp3', 'libmp3lame'], ['a.ogg', 'libopus'], ['a.flac', 'flac']]) {
       const file = await make(name, [...TONE, '-c:a', codec]);
@@ -83,8 +95,10 @@ describe('damaged or hostile headers', () => {
       return Buffer.concat([b.subarray(0, ftypEnd), free, b.subarray(ftypEnd)]);
     })],
     ['an index without a movie header', edit(() => m4a, (b) => (b.write('xxxx', at(b, 'mvhd') + 4), b))],
-    ['a movie of zero length', edit(() => m4a, (b) => (b.writeUInt32BE(0, at(b, 'mvhd') + 8 + 16), b))],
-    ['a movie with a zero time scale', edit(() => m4a, (b) => (b.writeUInt32BE(0, at(b, 'mvhd') + 8 + 12), b))],
+    ['a track with a zero time scale', edit(() => m4a, (b) => (b.writeUInt32BE(0, at(b, 'mdhd') + 8 + 12), b))],
+    ['a track without samples', edit(() => m4a, (b) => (b.writeUInt32BE(0, at(b, 'stts') + 8 + 4), b))],
+    ['a sample table that claims more entries than it holds', edit(() => m4a, (b) => (b.writeUInt32BE(1_000_000, at(b, 'stts') + 8 + 4), b))],
+    ['a track without a sample table', edit(() => m4a, (b) => (b.write('xxxx', at(b, 'stts') + 4), b))],
     ['a track without a handler', edit(() => m4a, (b) => (b.write('xxxx', at(b, 'hdlr') + 4), b))],
     ['ftyp and nothing else', edit(() => m4a, (b) => b.subarray(0, b.readUInt32BE(0)))],
     ['a WAV whose data comes before its format', edit(() => wav, (b) => (b.write('xxxx', b.indexOf('fmt ')), b))],

@@ -7,6 +7,8 @@ export interface HeaderInfo {
   durationMs: number;
   hasAudio: boolean;
   hasVideo: boolean;
+  /** The type the file is served as, from what it is rather than what the client said. */
+  mime: string;
 }
 
 // A moov box holds the sample tables; even hours of video stay far below this.
@@ -54,24 +56,52 @@ function children(buf: Buffer, box: Box, base: number): Box[] | undefined {
   return out;
 }
 
-function trackHandler(moov: Buffer, trak: Box, base: number): string | undefined {
-  const mdia = children(moov, trak, base)?.find((b) => b.type === 'mdia');
-  const hdlr = mdia && children(moov, mdia, base)?.find((b) => b.type === 'hdlr');
-  // version/flags, pre_defined, then the handler type
-  if (!hdlr || hdlr.end - hdlr.start < 12) return undefined;
-  return moov.toString('latin1', hdlr.start - base + 8, hdlr.start - base + 12);
+const child = (moov: Buffer, box: Box | undefined, base: number, type: string): Box | undefined =>
+  box && children(moov, box, base)?.find((b) => b.type === type);
+
+interface Track {
+  handler: string;
+  /** From the sample table, so from what the track holds rather than from a summary field. */
+  durationMs: number;
 }
 
-function movieDuration(moov: Buffer, mvhd: Box, base: number): number | undefined {
-  const at = mvhd.start - base;
-  const version = moov[at];
-  const long = version === 1;
-  if (mvhd.end - mvhd.start < (long ? 32 : 20)) return undefined;
-  const timescale = moov.readUInt32BE(at + (long ? 20 : 12));
-  const duration = long ? Number(moov.readBigUInt64BE(at + 24)) : moov.readUInt32BE(at + 16);
-  // 0 or all ones: unknown here (fragmented files keep it in their fragments).
-  if (timescale === 0 || duration === 0 || duration === (long ? Number(0xffffffffffffffffn) : 0xffffffff)) return undefined;
-  return Math.round((duration * 1000) / timescale);
+/** Media time where the first non-empty edit starts, in the track's time scale. */
+function skippedAtStart(moov: Buffer, elst: Box | undefined, base: number): number {
+  if (!elst) return 0;
+  const e = elst.start - base;
+  const long = moov[e] === 1;
+  const size = long ? 20 : 12;
+  if (elst.end - elst.start < 8) return 0;
+  const entries = Math.min(moov.readUInt32BE(e + 4), Math.floor((elst.end - elst.start - 8) / size));
+  for (let i = 0; i < entries; i++) {
+    const at = e + 8 + i * size + (long ? 8 : 4);
+    const mediaTime = long ? Number(moov.readBigInt64BE(at)) : moov.readInt32BE(at);
+    if (mediaTime >= 0) return mediaTime;
+  }
+  return 0;
+}
+
+function track(moov: Buffer, trak: Box, base: number): Track | undefined {
+  const mdia = child(moov, trak, base, 'mdia');
+  const hdlr = child(moov, mdia, base, 'hdlr');
+  const mdhd = child(moov, mdia, base, 'mdhd');
+  const stts = child(moov, child(moov, child(moov, mdia, base, 'minf'), base, 'stbl'), base, 'stts');
+  // version/flags, pre_defined, then the handler type
+  if (!hdlr || hdlr.end - hdlr.start < 12 || !mdhd || !stts) return undefined;
+  const handler = moov.toString('latin1', hdlr.start - base + 8, hdlr.start - base + 12);
+  const m = mdhd.start - base;
+  const long = moov[m] === 1;
+  if (mdhd.end - mdhd.start < (long ? 24 : 16)) return undefined;
+  const timescale = moov.readUInt32BE(m + (long ? 20 : 12));
+  const t = stts.start - base;
+  if (stts.end - stts.start < 8 || timescale === 0) return undefined;
+  const entries = moov.readUInt32BE(t + 4);
+  if (8 + entries * 8 > stts.end - stts.start) return undefined;
+  let units = 0;
+  for (let i = 0; i < entries; i++) units += moov.readUInt32BE(t + 8 + i * 8) * moov.readUInt32BE(t + 12 + i * 8);
+  // Encoder priming the edit list skips (AAC's first frame) is in the table but does not play.
+  units -= Math.min(units, skippedAtStart(moov, child(moov, child(moov, trak, base, 'edts'), base, 'elst'), base));
+  return { handler, durationMs: Math.round((units * 1000) / timescale) };
 }
 
 async function readAt(fh: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
@@ -98,13 +128,15 @@ async function isoMedia(fh: fs.promises.FileHandle, size: number): Promise<Heade
   if (moov.length !== moovBox.end - moovBox.start) return undefined;
   const base = moovBox.start;
   const boxes = children(moov, moovBox, base);
-  const mvhd = boxes?.find((b) => b.type === 'mvhd');
-  if (!boxes || !mvhd || boxes.some((b) => b.type === 'mvex')) return undefined;
-  const durationMs = movieDuration(moov, mvhd, base);
-  if (durationMs === undefined) return undefined;
-  const handlers = boxes.filter((b) => b.type === 'trak').map((t) => trackHandler(moov, t, base));
-  if (handlers.some((h) => h === undefined)) return undefined;
-  return { durationMs, hasAudio: handlers.includes('soun'), hasVideo: handlers.includes('vide') };
+  if (!boxes || !boxes.some((b) => b.type === 'mvhd') || boxes.some((b) => b.type === 'mvex')) return undefined;
+  // The movie header's duration is a claim anyone can edit; the sample tables are what plays.
+  const tracks = boxes.filter((b) => b.type === 'trak').map((t) => track(moov, t, base));
+  if (tracks.some((t) => t === undefined)) return undefined;
+  const audio = (tracks as Track[]).filter((t) => t.handler === 'soun');
+  const hasVideo = tracks.some((t) => t!.handler === 'vide');
+  const durationMs = Math.max(0, ...(audio.length ? audio : (tracks as Track[])).map((t) => t.durationMs));
+  if (durationMs === 0) return undefined;
+  return { durationMs, hasAudio: audio.length > 0, hasVideo, mime: hasVideo ? 'video/mp4' : 'audio/mp4' };
 }
 
 // Constant-rate sample formats: PCM, IEEE float, A-law, mu-law, and the extensible wrapper.
@@ -135,7 +167,7 @@ async function wave(fh: fs.promises.FileHandle, size: number): Promise<HeaderInf
       // Streamed recorders leave the size at 0 or all ones; a cut-off file holds less than it says.
       const bytes = length === 0 || length === 0xffffffff ? present : Math.min(length, present);
       const durationMs = Math.round((bytes * 1000) / byteRate);
-      return durationMs > 0 ? { durationMs, hasAudio: true, hasVideo: false } : undefined;
+      return durationMs > 0 ? { durationMs, hasAudio: true, hasVideo: false, mime: 'audio/wav' } : undefined;
     }
     at += 8 + length + (length % 2);
   }

@@ -19,7 +19,8 @@ import { requireUser } from './accounts';
 import type { Ctx } from './context';
 import { CODES, badRequest, fail, taskNotFound } from './errors';
 import { signedFileUrl } from './files';
-import { decodeCursor, fieldsOf, integer, originOf, pageLimit, pageOf, randomId, text } from './util';
+import { atomically, availablePoints, shortOfPoints } from './points';
+import { charCount, cleanName, decodeCursor, fieldsOf, flag, integer, originOf, pageLimit, pageOf, randomId, text } from './util';
 
 export interface TaskRow {
   seq: number;
@@ -43,7 +44,7 @@ export interface TaskRow {
   fail_reason: string | null;
 }
 
-const MAX_NAME = 100;
+export const MAX_NAME = 100;
 
 /** The task if it is the user's; someone else's task answers as a missing one. */
 export function ownTask(ctx: Ctx, userId: string, taskId: unknown): TaskRow {
@@ -160,9 +161,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = fieldsOf(request.body);
     const taskType = integer(f, 'taskType');
     if (taskType !== TASK_TYPE.AUDIO_FILE && taskType !== TASK_TYPE.RECORDING) throw badRequest('taskType 无效');
-    const name = text(f, 'taskName', { optional: true }).trim().slice(0, MAX_NAME);
+    const name = cleanName(text(f, 'taskName', { optional: true }), MAX_NAME);
     if (taskType === TASK_TYPE.RECORDING) {
-      if (user.points <= 0) throw fail(CODES.RECORDING_REFUSED, '澜听币余额不足，无法开始录音，请先获取澜听币');
+      if (availablePoints(ctx.db, user.user_id) <= 0) throw fail(CODES.RECORDING_REFUSED, '澜听币余额不足，无法开始录音，请先获取澜听币');
       const used = ctx.db.prepare('SELECT COALESCE(SUM(file_size), 0) AS used FROM tasks WHERE user_id = ?').get(user.user_id) as {
         used: number;
       };
@@ -172,7 +173,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
       name,
       type: taskType,
       state: TASK_STATE.CREATED,
-      isVideoToAudio: f.isVideoToAudio === true,
+      isVideoToAudio: flag(f, 'isVideoToAudio'),
     });
     return { taskId };
   });
@@ -181,9 +182,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, request);
     const f = fieldsOf(request.body);
     const row = ownTask(ctx, user.user_id, f.taskId);
-    const name = text(f, 'taskName', { optional: true }).trim();
+    const name = cleanName(text(f, 'taskName', { optional: true }));
     if (name === '') throw badRequest('任务名称不能为空');
-    if (name.length > MAX_NAME) throw badRequest(`任务名称不能超过${MAX_NAME}个字`);
+    if (charCount(name) > MAX_NAME) throw badRequest(`任务名称不能超过${MAX_NAME}个字`);
     ctx.db.prepare('UPDATE tasks SET task_name = ? WHERE task_id = ?').run(name, row.task_id);
     return {};
   });
@@ -205,10 +206,18 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(at(PATHS.retryTranscription), async (request): Promise<RetryResponse> => {
     const user = requireUser(ctx, request);
     const row = ownTask(ctx, user.user_id, fieldsOf(request.body).taskId);
-    const moved = ctx.db
-      .prepare('UPDATE tasks SET task_state = ?, fail_reason = NULL WHERE task_id = ? AND task_state = ?')
-      .run(TASK_STATE.TRANSCRIBING, row.task_id, TASK_STATE.TRANSCRIBE_FAILED);
-    if (moved.changes !== 1) throw fail(CODES.STATE_CONFLICT, '只有转写失败的任务才能重新转写');
+    atomically(ctx.db, () => {
+      const task = ctx.db.prepare('SELECT task_state, cost, charged FROM tasks WHERE task_id = ?').get(row.task_id) as
+        | Pick<TaskRow, 'task_state' | 'cost' | 'charged'>
+        | undefined;
+      if (!task || task.task_state !== TASK_STATE.TRANSCRIBE_FAILED) throw fail(CODES.STATE_CONFLICT, '只有转写失败的任务才能重新转写');
+      // A task not yet paid for holds its cost again, like a fresh upload.
+      if (task.charged === 0) {
+        const available = availablePoints(ctx.db, user.user_id, row.task_id);
+        if (available < task.cost) throw shortOfPoints(task.cost, available);
+      }
+      ctx.db.prepare('UPDATE tasks SET task_state = ?, fail_reason = NULL WHERE task_id = ?').run(TASK_STATE.TRANSCRIBING, row.task_id);
+    });
     ctx.kickJobs();
     return { taskState: TASK_STATE.TRANSCRIBING };
   });

@@ -201,3 +201,79 @@ export async function waitForTask(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** A WAV of 8 kHz 8-bit mono silence: one byte a sample, so minutes of audio stay small. */
+export function makeWav(seconds: number): Buffer {
+  const bytes = Math.round(seconds * 8000);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + bytes, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(8000, 24);
+  h.writeUInt32LE(8000, 28);
+  h.writeUInt16LE(1, 32);
+  h.writeUInt16LE(8, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(bytes, 40);
+  return Buffer.concat([h, Buffer.alloc(bytes, 0x80)]);
+}
+
+/** The app's form (file first, then its fields) as one buffer with its content type. */
+export function appForm(taskId: string, file: Buffer, kind: 'audio' | 'recording' = 'audio'): { body: Buffer; contentType: string } {
+  const boundary = `----lantingheld${Math.random().toString(16).slice(2)}`;
+  const fields: [string, string][] = kind === 'audio' ? [['type', 'audio'], ['isVideoToAudio', '0'], ['taskId', taskId]] : [['type', 'recording'], ['taskId', taskId]];
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n${fields.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')}--${boundary}--\r\n`),
+  ]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface HeldUpload {
+  /** Settles when the service answers, whether or not the whole body was sent. */
+  answer: Promise<Answer>;
+  /** Sends the next `bytes` of the body. */
+  more(bytes: number): void;
+  /** Sends the rest of the body. */
+  finish(): void;
+  /** Drops the connection. */
+  abandon(): void;
+}
+
+/** An upload with its Content-Length that sends `sendFirst` bytes and then waits to be finished. */
+export function heldUpload(api: Client, p: string, form: { body: Buffer; contentType: string }, session: string, sendFirst = 1024): HeldUpload {
+  const source = new Readable({ read() {} });
+  source.push(form.body.subarray(0, sendFirst));
+  let sent = sendFirst;
+  const answer = api.request('POST', API_BASE_PATH + p, {
+    session,
+    body: source,
+    headers: { 'Content-Type': form.contentType, 'Content-Length': form.body.length },
+  });
+  return {
+    answer,
+    more(bytes) {
+      if (source.destroyed) return;
+      source.push(form.body.subarray(sent, sent + bytes));
+      sent += bytes;
+    },
+    finish() {
+      source.push(form.body.subarray(sent));
+      source.push(null);
+    },
+    abandon() {
+      source.destroy(new Error('abandoned'));
+    },
+  };
+}
+
+/** The user's balance and points records, newest first. */
+export async function pointsOf(api: Client, session: string): Promise<{ points: number; records: number[] }> {
+  const info = (await api.get(PATHS.getUserInfo, {}, session)).json.userInfo;
+  const records = (await api.get(PATHS.getPointsUsageRecords, { limit: 50 }, session)).json.records as { points: number }[];
+  return { points: info.points, records: records.map((r) => r.points) };
+}

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { MAX_UPLOAD_BYTES, PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
-import { makeAudio, newPhone, startService, type FormPart, type TestService } from './testkit';
+import { diskStorage } from './storage';
+import { appForm, heldUpload, makeAudio, makeWav, newPhone, startService, type FormPart, type HeldUpload, type TestService } from './testkit';
 
 let audio: Buffer;
 beforeAll(async () => {
@@ -111,13 +112,17 @@ describe('upload refusals', () => {
 
   it.each([
     ['a task that already has its audio', 'uploaded', CODES.STATE_CONFLICT],
-    ['a file without any audio', 'noise', CODES.REFUSED],
+    ['a file without any audio', 'noise', CODES.MEDIA_UNREADABLE],
     ['a form without a file', 'no-file', CODES.BAD_REQUEST],
     ['an unknown task', 'unknown', CODES.NOT_FOUND],
   ])('refuses %s and removes the temp file', async (_label, kind, code) => {
     const { session, taskId } = await signedInTask(svc);
     let parts = form(taskId, audio);
-    if (kind === 'uploaded') await svc.api.upload(PATHS.uploadAudio, form(taskId, audio), session);
+    if (kind === 'uploaded') {
+      await svc.api.upload(PATHS.uploadAudio, form(taskId, audio), session);
+      // another task still waits for audio, so the form is read and its task id checked
+      await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session);
+    }
     if (kind === 'noise') parts = form(taskId, Buffer.from('this is not audio at all'.repeat(100)));
     if (kind === 'no-file') parts = parts.slice(1);
     if (kind === 'unknown') parts = form('t_000000000000000000000000', audio);
@@ -178,5 +183,142 @@ describe('upload refusals', () => {
     expect(String(anonymous.json.errCode)).toMatch(/^401/);
     expect((await svc.api.upload(PATHS.uploadRecording, parts, session)).json).toEqual({ taskId });
     expect((await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskState).toBe(TASK_STATE.AUDIO_UPLOADED);
+  });
+});
+
+describe('uploads bounded before their body is read', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ runJobs: false, maxSpaceBytes: 1024 * 1024, maxUploadsPerUser: 2 });
+  });
+  afterAll(() => svc.close());
+
+  const wav = makeWav(80); // 640 KB: one fits in the 1 MiB quota, two do not
+
+  it.each<[string, number, (svc: TestService, session: string, tasks: string[]) => Promise<HeldUpload[]>, { errCode: number }]>([
+    ['a user with no task awaiting audio', 0, async () => [], { errCode: CODES.NOT_FOUND }],
+    ['a declared length over the space left beside an upload in flight', 2, async (s, session, tasks) => [heldUpload(s.api, PATHS.uploadAudio, appForm(tasks[1], wav), session)], { errCode: CODES.REFUSED }],
+    ['a third upload while two are in flight', 3, async (s, session, tasks) => [
+      heldUpload(s.api, PATHS.uploadAudio, appForm(tasks[1], makeWav(1)), session),
+      heldUpload(s.api, PATHS.uploadAudio, appForm(tasks[2], makeWav(1)), session),
+    ], { errCode: CODES.TOO_MANY_UPLOADS }],
+  ])('refuses %s at once', async (_label, n, hold, refusal) => {
+    const session = await svc.api.signIn(newPhone());
+    const tasks: string[] = ['t_000000000000000000000000'];
+    for (let i = 0; i < n; i++) tasks[i] = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
+    const held = await hold(svc, session, tasks);
+    // let the held ones be admitted first
+    await new Promise((r) => setTimeout(r, 100));
+    const probe = heldUpload(svc.api, PATHS.uploadAudio, appForm(tasks[0], wav), session);
+    expect((await probe.answer).json).toEqual({ ...refusal, errMsg: expect.any(String) });
+    probe.abandon();
+    for (const h of held) h.finish();
+    for (const h of held) expect((await h.answer).json).toEqual({ taskId: expect.any(String) });
+    expect(tmpEntries(svc)).toEqual([]);
+  });
+
+  it('counts the stored files against the quota, and a form without a length against what is left', async () => {
+    const session = await svc.api.signIn(newPhone());
+    const tasks: string[] = [];
+    for (let i = 0; i < 2; i++) tasks.push((await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId);
+    expect((await svc.api.upload(PATHS.uploadAudio, form(tasks[0], wav, 'a.wav'), session)).json).toEqual({ taskId: tasks[0] });
+    const declared = heldUpload(svc.api, PATHS.uploadAudio, appForm(tasks[1], wav), session);
+    expect((await declared.answer).json).toEqual({ errCode: CODES.REFUSED, errMsg: '云空间不足，请先删除不需要的任务再上传' });
+    declared.abandon();
+    const streamed = await svc.api.upload(PATHS.uploadAudio, form(tasks[1], wav, 'a.wav'), session);
+    expect(streamed.json).toEqual({ errCode: CODES.REFUSED, errMsg: '云空间不足，请先删除不需要的任务再上传' });
+    expect(tmpEntries(svc)).toEqual([]);
+  });
+
+  it('refuses at once what would eat into the disk space kept free', async () => {
+    const tight = await startService({ runJobs: false, diskReserveBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const session = await tight.api.signIn(newPhone());
+      const taskId = (await tight.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
+      const up = heldUpload(tight.api, PATHS.uploadAudio, appForm(taskId, wav), session);
+      expect((await up.answer).json).toEqual({ errCode: CODES.STORAGE_FULL, errMsg: '服务器存储空间不足，暂时无法保存，请稍后再试' });
+      up.abandon();
+    } finally {
+      await tight.close();
+    }
+  });
+});
+
+describe('upload time limits', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ runJobs: false, uploadIdleTimeoutMs: 300, uploadTotalTimeoutMs: 1500 });
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    ['sends nothing for a while', 0],
+    ['keeps trickling past the total time', 100],
+  ])('answers and closes an upload that %s, keeping nothing', async (_label, everyMs) => {
+    const session = await svc.api.signIn(newPhone());
+    const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
+    const body = appForm(taskId, makeWav(60));
+    const up = heldUpload(svc.api, PATHS.uploadAudio, body, session);
+    const trickle = everyMs ? setInterval(() => up.more(100), everyMs) : undefined;
+    const started = Date.now();
+    const answer = await up.answer;
+    if (trickle) clearInterval(trickle);
+    up.abandon();
+    expect(answer.status).toBe(408);
+    expect(answer.json).toEqual({ errCode: CODES.UPLOAD_TIMEOUT, errMsg: '上传超时，请检查网络后重试' });
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(everyMs ? 1400 : 250);
+    expect(took).toBeLessThan(everyMs ? 3000 : 1400);
+    for (let i = 0; i < 50 && tmpEntries(svc).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(tmpEntries(svc)).toEqual([]);
+    expect((await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskState).toBe(TASK_STATE.CREATED);
+  });
+});
+
+describe('durable storage of an accepted upload', () => {
+  it('flushes the file and then its directory before answering', async () => {
+    const calls: string[] = [];
+    let answered = false;
+    const svc = await startService({ runJobs: false }, {
+      storage: {
+        async syncFile(file) {
+          calls.push(`file ${path.basename(path.dirname(file))} answered=${answered}`);
+          await diskStorage.syncFile(file);
+        },
+        async syncDir(dir) {
+          calls.push(`dir ${path.basename(dir)} entries=${fs.readdirSync(dir).length} answered=${answered}`);
+          await diskStorage.syncDir(dir);
+        },
+      },
+    });
+    try {
+      const { session, taskId } = await signedInTask(svc);
+      const up = await svc.api.upload(PATHS.uploadAudio, form(taskId, audio), session);
+      answered = true;
+      expect(up.json).toEqual({ taskId });
+      expect(calls).toEqual(['file tmp answered=false', 'dir files entries=1 answered=false']);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each([
+    ['a failing disk', Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }), CODES.STORAGE_FAILED],
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, fsync'), { code: 'ENOSPC' }), CODES.STORAGE_FULL],
+  ])('refuses an upload it cannot make durable on %s, keeping the task and no file', async (_label, fault, errCode) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const svc = await startService({ runJobs: false }, { storage: { syncFile: () => Promise.reject(fault) } });
+    try {
+      const { session, taskId } = await signedInTask(svc);
+      const up = await svc.api.upload(PATHS.uploadAudio, form(taskId, audio), session);
+      expect(up.json).toEqual({ errCode, errMsg: expect.stringMatching(/^服务器/) });
+      expect(errors).toHaveBeenCalledWith('⚠️ 保存上传文件失败:', fault.message);
+      expect((await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskState).toBe(TASK_STATE.CREATED);
+      expect(fs.readdirSync(path.join(svc.dataDir, 'files'))).toEqual([]);
+      expect(tmpEntries(svc)).toEqual([]);
+    } finally {
+      errors.mockRestore();
+      await svc.close();
+    }
   });
 });

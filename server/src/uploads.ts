@@ -6,15 +6,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH, PATHS, TASK_STATE, TASK_TYPE, type TaskIdResponse } from '../../src/services/contract';
 import { requireUser, type UserRow } from './accounts';
 import type { Ctx } from './context';
-import { CODES, badRequest, fail } from './errors';
-import { DEMO_CLIPS, probe } from './media';
+import { CODES, badRequest, fail, taskNotFound, type ServiceError } from './errors';
+import { DEMO_CLIPS, decodesAudio, probe } from './media';
 import { UnknownFileFieldError } from './formReceiver';
 import { MultipartError, boundaryOf, type MultipartFault } from './multipart';
-import { ownTask, insertTask } from './tasks';
-import { apiUrl, fieldsOf, originOf, randomId, text } from './util';
+import { atomically, availablePoints, costOf, shortOfPoints } from './points';
+import { isStorageFull, storageFailed, storageFull } from './storage';
+import { MAX_NAME, ownTask, insertTask } from './tasks';
+import { apiUrl, cleanName, fieldsOf, originOf, randomId, text } from './util';
 
 // Room for the text parts and boundaries around the file itself.
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
+// What a form may carry besides its file when its declared length is set against the quota.
+const FORM_ALLOWANCE_BYTES = 64 * 1024;
 
 /**
  * After refusing a body that is still arriving: send the answer, discard what is still in flight
@@ -30,6 +34,8 @@ function lingerThenClose(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 const tooLarge = () => fail(CODES.TOO_LARGE, '文件大小超过限制（2GB）', 413);
+const noSpace = () => fail(CODES.REFUSED, '云空间不足，请先删除不需要的任务再上传');
+const timedOut = () => fail(CODES.UPLOAD_TIMEOUT, '上传超时，请检查网络后重试', 408);
 
 const FORM_FAULTS: Record<Exclude<MultipartFault, 'file-too-large'>, string> = {
   'content-type': '需要multipart表单',
@@ -41,92 +47,139 @@ const FORM_FAULTS: Record<Exclude<MultipartFault, 'file-too-large'>, string> = {
   'headers-too-large': '表单头过长',
 };
 
-const MIME_RE = /^(audio|video)\/[a-z0-9.+-]{1,60}$/i;
-
 interface Received {
   tmp: string;
   size: number;
-  mime: string;
   fields: Record<string, string>;
 }
 
-/** Streams the form's file part to `tmp`; the file comes before the task id, so checks follow. */
-async function receiveForm(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, tmp: string): Promise<Received> {
-  const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > ctx.config.maxUploadBytes + FORM_OVERHEAD_BYTES) {
-    lingerThenClose(request, reply);
-    throw tooLarge();
+const usedSpace = (ctx: Ctx, userId: string): number =>
+  (ctx.db.prepare('SELECT COALESCE(SUM(file_size), 0) AS used FROM tasks WHERE user_id = ?').get(userId) as { used: number }).used;
+
+/**
+ * Decides before a byte of the body is read whether it may come in at all, and holds the space
+ * it may take until it is answered. The task id comes after the file in the app's form, so what
+ * is checked here is what needs no task: room for another upload, the declared length against
+ * the quota (counting the user's other uploads in flight) and the disk, and a balance that
+ * covers at least a minute.
+ */
+async function admit(ctx: Ctx, user: UserRow, declared: number | undefined): Promise<{ limit: number; release: () => void }> {
+  const free = await ctx.storage.freeBytes(ctx.config.dataDir);
+  // From here on nothing awaits: the checks and the hold cannot interleave with another request's.
+  const inFlight = ctx.uploads.count(user.user_id);
+  if (inFlight >= ctx.config.maxUploadsPerUser) {
+    throw fail(CODES.TOO_MANY_UPLOADS, `同时上传的文件过多（最多${ctx.config.maxUploadsPerUser}个），请等当前上传完成后再试`);
   }
+  const open = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND task_state IN (?, ?)')
+    .get(user.user_id, TASK_STATE.CREATED, TASK_STATE.URL_EXTRACTED) as { n: number };
+  // No task of theirs awaits audio: whatever id the form names, it is missing for this user.
+  if (open.n <= inFlight) throw taskNotFound();
+  const available = availablePoints(ctx.db, user.user_id);
+  if (available < 1) throw shortOfPoints(1, available);
+
+  const room = user.max_space - usedSpace(ctx, user.user_id) - ctx.uploads.bytes(user.user_id);
+  if (room <= 0 || (declared !== undefined && declared - FORM_ALLOWANCE_BYTES > room)) throw noSpace();
+  if (free - ctx.uploads.totalBytes - ctx.config.diskReserveBytes < (declared ?? 0)) throw storageFull();
+  const limit = Math.min(ctx.config.maxUploadBytes, room, declared ?? Infinity);
+  return { limit, release: ctx.uploads.hold(user.user_id, limit) };
+}
+
+/** Streams the form's file part to `tmp` under the upload's time limits; the file comes before the task id, so checks follow. */
+async function receiveForm(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, tmp: string, limit: number): Promise<Received> {
+  const abort = new AbortController();
+  let timeout: ServiceError | undefined;
+  const stop = () => {
+    timeout = timedOut();
+    abort.abort();
+  };
+  const total = setTimeout(stop, ctx.config.uploadTotalTimeoutMs);
+  const idle = setTimeout(stop, ctx.config.uploadIdleTimeoutMs);
+  const touch = () => idle.refresh();
+  request.raw.on('data', touch);
   try {
     const form = await ctx.forms.receive(request.raw, request.headers['content-type'], {
-      limits: { fileSize: ctx.config.maxUploadBytes, fields: 10, fieldSize: 4096, headerSize: 8192 },
+      limits: { fileSize: limit, fields: 10, fieldSize: 4096, headerSize: 8192 },
       fileField: 'file',
       file: tmp,
+      signal: abort.signal,
     });
     if (!form.file) throw badRequest('缺少文件');
-    return { tmp, size: form.file.size, mime: form.file.mimeType, fields: form.fields };
+    return { tmp, size: form.file.size, fields: form.fields };
   } catch (err) {
     if (!request.raw.complete) lingerThenClose(request, reply);
+    if (timeout) throw timeout;
     if (err instanceof UnknownFileFieldError) throw badRequest('未知的文件字段');
+    if (isStorageFull(err)) throw storageFull();
     if (!(err instanceof MultipartError)) throw err;
-    if (err.fault === 'file-too-large') throw tooLarge();
+    // Below the size limit, the bound that was reached is the user's space.
+    if (err.fault === 'file-too-large') throw limit < ctx.config.maxUploadBytes ? noSpace() : tooLarge();
     throw fail(CODES.BAD_REQUEST, `请求格式错误：${FORM_FAULTS[err.fault]}`, 400);
+  } finally {
+    clearTimeout(total);
+    clearTimeout(idle);
+    request.raw.off('data', touch);
   }
+}
+
+/** Moves the received file into the store, durably: on disk, and named in its directory. */
+async function store(ctx: Ctx, tmp: string): Promise<{ key: string; target: string }> {
+  const key = randomId('f_', 16);
+  const target = path.join(ctx.dirs.files, key);
+  try {
+    await ctx.storage.syncFile(tmp);
+    await fs.promises.rename(tmp, target);
+    await ctx.storage.syncDir(ctx.dirs.files);
+  } catch (err) {
+    await fs.promises.rm(target, { force: true });
+    console.error('⚠️ 保存上传文件失败:', err instanceof Error ? err.message : err);
+    throw isStorageFull(err) ? storageFull() : storageFailed();
+  }
+  return { key, target };
 }
 
 async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording', form: Received): Promise<TaskIdResponse> {
   const f = form.fields;
   if (f.type !== undefined && f.type !== kind) throw badRequest('type 与上传接口不符');
   const task = ownTask(ctx, user.user_id, f.taskId);
-  if (task.task_state !== TASK_STATE.CREATED && task.task_state !== TASK_STATE.URL_EXTRACTED) {
-    throw fail(CODES.STATE_CONFLICT, '该任务已上传过音频，不能重复上传');
+  const conflict = () => fail(CODES.STATE_CONFLICT, '该任务已上传过音频，不能重复上传');
+  if (task.task_state !== TASK_STATE.CREATED && task.task_state !== TASK_STATE.URL_EXTRACTED) throw conflict();
+  if (form.size === 0) throw fail(CODES.MEDIA_UNREADABLE, '上传的文件是空的，请重新选择');
+  const info = await probe(form.tmp).catch(() => undefined);
+  if (!info || !info.hasAudio || info.durationMs <= 0 || !(await decodesAudio(form.tmp))) {
+    throw fail(CODES.MEDIA_UNREADABLE, '无法识别该文件中的音频，请确认文件格式后重试');
   }
-  if (form.size === 0) throw fail(CODES.REFUSED, '上传的文件是空的，请重新选择');
-  let info;
-  try {
-    info = await probe(form.tmp);
-  } catch {
-    info = undefined;
-  }
-  if (!info || !info.hasAudio || info.durationMs <= 0) {
-    throw fail(CODES.REFUSED, '无法识别该文件中的音频，请确认文件格式后重试');
-  }
-  const cost = Math.max(1, Math.ceil(info.durationMs / 60_000));
-  const pending = ctx.db
-    .prepare('SELECT COALESCE(SUM(cost), 0) AS c FROM tasks WHERE user_id = ? AND charged = 0 AND task_state IN (?, ?)')
-    .get(user.user_id, TASK_STATE.AUDIO_UPLOADED, TASK_STATE.TRANSCRIBING) as { c: number };
-  const available = user.points - pending.c;
-  if (available < cost) {
-    throw fail(
-      CODES.REFUSED,
-      `澜听币余额不足：该音频约${cost}分钟，转写需要${cost}澜听币，当前可用${Math.max(0, available)}澜听币`,
-    );
-  }
-  const used = ctx.db.prepare('SELECT COALESCE(SUM(file_size), 0) AS used FROM tasks WHERE user_id = ?').get(user.user_id) as {
-    used: number;
-  };
-  if (used.used + form.size > user.max_space) throw fail(CODES.REFUSED, '云空间不足，请先删除不需要的任务再上传');
+  const cost = costOf(info.durationMs);
+  // A first look before the file is moved; the transaction below decides.
+  const before = availablePoints(ctx.db, user.user_id);
+  if (before < cost) throw shortOfPoints(cost, before);
 
-  const key = randomId('f_', 16);
-  const target = path.join(ctx.dirs.files, key);
-  fs.renameSync(form.tmp, target);
-  const mime = MIME_RE.test(form.mime) ? form.mime.toLowerCase() : info.hasVideo ? 'video/mp4' : 'audio/mp4';
-  const name = kind === 'audio' ? (f.taskName ?? '').trim().slice(0, 100) : '';
-  const moved = ctx.db
-    .prepare(
-      `UPDATE tasks SET task_state = ?, file_key = ?, file_size = ?, file_mime = ?, duration_ms = ?, cost = ?,
-         is_video_to_audio = CASE WHEN ? = '1' THEN 1 ELSE is_video_to_audio END,
-         task_name = CASE WHEN ? <> '' THEN ? ELSE task_name END
-       WHERE task_id = ? AND user_id = ? AND task_state IN (?, ?)`,
-    )
-    .run(
-      TASK_STATE.AUDIO_UPLOADED, key, form.size, mime, info.durationMs, cost,
-      f.isVideoToAudio ?? '', name, name,
-      task.task_id, user.user_id, TASK_STATE.CREATED, TASK_STATE.URL_EXTRACTED,
-    );
-  if (moved.changes !== 1) {
-    fs.rmSync(target, { force: true });
-    throw fail(CODES.STATE_CONFLICT, '该任务已上传过音频，不能重复上传');
+  const { key, target } = await store(ctx, form.tmp);
+  const name = kind === 'audio' ? cleanName(f.taskName ?? '', MAX_NAME) : '';
+  try {
+    atomically(ctx.db, () => {
+      // Read afresh inside the transaction: the balance and the holds may have changed while the body arrived.
+      const available = availablePoints(ctx.db, user.user_id);
+      if (available < cost) throw shortOfPoints(cost, available);
+      const space = ctx.db.prepare('SELECT max_space FROM users WHERE user_id = ?').get(user.user_id) as { max_space: number } | undefined;
+      if (!space || usedSpace(ctx, user.user_id) + form.size > space.max_space) throw noSpace();
+      const moved = ctx.db
+        .prepare(
+          `UPDATE tasks SET task_state = ?, file_key = ?, file_size = ?, file_mime = ?, duration_ms = ?, cost = ?,
+             is_video_to_audio = CASE WHEN ? = '1' THEN 1 ELSE is_video_to_audio END,
+             task_name = CASE WHEN ? <> '' THEN ? ELSE task_name END
+           WHERE task_id = ? AND user_id = ? AND task_state IN (?, ?)`,
+        )
+        .run(
+          TASK_STATE.AUDIO_UPLOADED, key, form.size, info.mime, info.durationMs, cost,
+          f.isVideoToAudio ?? '', name, name,
+          task.task_id, user.user_id, TASK_STATE.CREATED, TASK_STATE.URL_EXTRACTED,
+        );
+      if (moved.changes !== 1) throw conflict();
+    });
+  } catch (err) {
+    await fs.promises.rm(target, { force: true });
+    throw err;
   }
   console.log('🔧 音频已上传:', task.task_id, `${form.size}字节`, `${Math.round(info.durationMs / 1000)}秒`);
   ctx.kickJobs();
@@ -180,14 +233,23 @@ async function resolveLink(ctx: Ctx, request: FastifyRequest, raw: string): Prom
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const upload = (kind: 'audio' | 'recording') => async (request: FastifyRequest, reply: FastifyReply) => {
+    const refuseUnread = (err: unknown): never => {
+      lingerThenClose(request, reply);
+      throw err;
+    };
     const user = requireUser(ctx, request);
     if (!boundaryOf(request.headers['content-type'])) throw fail(CODES.BAD_REQUEST, '请求格式错误：需要multipart表单', 400);
+    const header = request.headers['content-length'];
+    const declared = header === undefined ? undefined : Number(header);
+    if (declared !== undefined && declared > ctx.config.maxUploadBytes + FORM_OVERHEAD_BYTES) refuseUnread(tooLarge());
+    const admitted = await admit(ctx, user, declared).catch(refuseUnread);
     // The client's file name is never part of the stored path.
     const tmp = path.join(ctx.dirs.tmp, randomId('up_', 16));
     try {
-      const form = await receiveForm(ctx, request, reply, tmp);
+      const form = await receiveForm(ctx, request, reply, tmp, admitted.limit);
       return await acceptUpload(ctx, user, kind, form);
     } finally {
+      admitted.release();
       await fs.promises.rm(tmp, { force: true });
     }
   };

@@ -88,3 +88,19 @@ export function originOf(request: FastifyRequest, configured?: string): string {
 export const apiUrl = (origin: string, path: string): string => `${origin}${API_BASE_PATH}${path}`;
 
 export const PHONE_RE = /^1\d{10}$/;
+
+// C0 and C1 controls, and the marks that reorder text on screen (embeddings, overrides, isolates).
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+// With the u flag a pair is one code point, so this matches only halves without their partner.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Code points, not UTF-16 units: an emoji counts as one character. */
+export const charCount = (s: string): number => Array.from(s).length;
+
+/** A name as it is kept: well-formed, without controls or reordering marks, trimmed; throws on lone surrogates. */
+export function cleanName(raw: string, max?: number): string {
+  if (LONE_SURROGATE.test(raw)) throw badRequest('名称包含无效字符');
+  const s = raw.replace(UNSHOWN, '').trim();
+  return max === undefined ? s : Array.from(s).slice(0, max).join('');
+}
