@@ -7,6 +7,7 @@ import { Alert, Text } from 'react-native';
 import { documentPickerControl } from '../../../test/fakes/expo-document-picker';
 import { imagePickerControl } from '../../../test/fakes/expo-image-picker';
 import { makeFixtures, prepareDevice, startCreationEnv, type CreationEnv, type Fixtures } from '../../creation/testkit';
+import { decodeAddress } from '../../navigation/sequences';
 import { eventually } from '../testHarness';
 
 jest.setTimeout(60_000);
@@ -47,7 +48,7 @@ function TaskDetailStandIn() {
 }
 function WebViewStandIn() {
   const { url, title } = useLocalSearchParams<{ url: string; title: string }>();
-  return <Text>{`网页 ${title} ${url}`}</Text>;
+  return <Text>{`网页 ${title} ${decodeAddress(url)}`}</Text>;
 }
 
 /** The tab group with the transcription route pushed over it, as the home screen opens it. */
@@ -165,11 +166,11 @@ describe('status panel', () => {
 describe('help link and sign-in guard', () => {
   it('offers "《使用教程》" on the link tab only, when the address is known', () => {
     open();
-    act(() => env.app.authStore.useAuthStore.getState().setHelpUrl('https://help.example/guide'));
+    act(() => env.app.authStore.useAuthStore.getState().setHelpUrl('https://help.example/guide?sig=a%2Bb%3D'));
     expect(screen.queryByText('《使用教程》')).toBeNull();
     fireEvent.press(screen.getByRole('tab', { name: '链接' }));
     fireEvent.press(screen.getByText('《使用教程》'));
-    expect(screen.getByText('网页 使用教程 https://help.example/guide')).toBeTruthy();
+    expect(screen.getByText('网页 使用教程 https://help.example/guide?sig=a%2Bb%3D')).toBeTruthy();
   });
 
   it('shows no help link without an address', () => {
