@@ -1,8 +1,7 @@
-import { useLocalSearchParams } from 'expo-router';
-
+import { useWebPageParams } from '../navigation/sequences';
 import { WebViewPage } from '../screens/WebViewPage';
 
 export default function WebViewRoute() {
-  const { url, title } = useLocalSearchParams<{ url?: string; title?: string }>();
+  const { url, title } = useWebPageParams();
   return <WebViewPage url={url} title={title} />;
 }

@@ -3,9 +3,19 @@ import Tabs from 'expo-router/js-tabs';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { webViewControl } from '../../test/fakes/react-native-webview';
+import WebViewRoute from '../app/webview';
 import { useAuthStore } from '../stores/authStore';
 import { safeRouter } from './safeRouter';
-import { leaveRecordingFlow, openWebPage, returnToStart, showCreatedTask, useSignInGuard } from './sequences';
+import {
+  decodeAddress,
+  encodeAddress,
+  leaveRecordingFlow,
+  openWebPage,
+  returnToStart,
+  showCreatedTask,
+  useSignInGuard,
+} from './sequences';
 
 const beforeRedirect = jest.fn();
 
@@ -19,11 +29,6 @@ function TaskDetail() {
   return <Text>detail {taskId}</Text>;
 }
 
-function WebPage() {
-  const { url, title } = useLocalSearchParams<{ url: string; title: string }>();
-  return <Text>web {title} {url}</Text>;
-}
-
 const routes = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
   '(tabs)/_layout': () => <Tabs screenOptions={{ headerShown: false }} />,
@@ -34,7 +39,7 @@ const routes = {
   'history/task-detail': TaskDetail,
   'home/transcription': () => <Text>transcription screen</Text>,
   'home/recording': () => <Text>recording screen</Text>,
-  webview: WebPage,
+  webview: WebViewRoute,
 };
 
 // renderRouter runs on Jest's fake timers; a turn of the event loop is one timer step.
@@ -88,16 +93,50 @@ describe('sequences', () => {
     expect(router.canDismiss()).toBe(false);
   });
 
-  it('5: opens a web page with its address and title; push stacks a second one', () => {
-    renderRouter(routes, { initialUrl: '/' });
-    act(() => openWebPage(router, 'https://x.example/tos?a=1&b=2', '用户协议'));
-    expect(screen).toHavePathname('/webview');
-    expect(screen.getByText('web 用户协议 https://x.example/tos?a=1&b=2')).toBeTruthy();
+  // Addresses as a service may hand them out: signed queries, escaped percent signs, text that
+  // is not a valid escape at all.
+  const ADDRESSES = [
+    'https://cdn.example/tos.html?sig=ab%2Bcd%2Fef%3D&exp=1',
+    'https://x.example/sale/100%25off',
+    'https://x.example/a b+c?q=%E4%B8%AD&next=%2Fhome%3Fa%3D1%26b%3D2',
+    'https://x.example/价格说明?x=%&y=%zz',
+    'https://x.example/p?a=1&b=2#part%20two',
+  ];
+  const loaded = () => webViewControl.last()?.source?.uri;
 
-    act(() => openWebPage(router, 'https://x.example/privacy', '隐私政策', { push: true }));
-    expect(screen.getByText('web 隐私政策 https://x.example/privacy')).toBeTruthy();
-    act(() => router.back());
-    expect(screen.getByText('web 用户协议 https://x.example/tos?a=1&b=2')).toBeTruthy();
+  it.each(ADDRESSES)('5: the web page loads exactly %s, navigated to or pushed', (address) => {
+    webViewControl.reset();
+    renderRouter(routes, { initialUrl: '/' });
+    act(() => openWebPage(router, address, '用户协议'));
+    expect(screen).toHavePathname('/webview');
+    expect(loaded()).toBe(address);
+
+    act(() => openWebPage(router, `${address}&second`, '隐私政策', { push: true }));
+    expect(new Set(webViewControl.rendered.map((p) => p.source?.uri))).toEqual(new Set([address, `${address}&second`]));
+  });
+
+  it.each(ADDRESSES)('5: a page opened again from its own path (a reload) loads %s', (address) => {
+    webViewControl.reset();
+    renderRouter(routes, { initialUrl: `/webview?url=${encodeAddress(address)}&title=x` });
+    expect(loaded()).toBe(address);
+  });
+
+  it('5: an empty address draws no web view, nor does one that was never encoded', () => {
+    webViewControl.reset();
+    renderRouter(routes, { initialUrl: '/' });
+    act(() => openWebPage(router, '', '价格说明'));
+    expect(screen).toHavePathname('/webview');
+    act(() => router.push('/webview?url=https%3A%2F%2Fx.example%2F&title=x'));
+    expect(webViewControl.rendered).toHaveLength(0);
+  });
+});
+
+describe('encodeAddress', () => {
+  it.each(['', 'a', 'ab', 'abc', 'https://x.example/?q=%25', '用户协议 🎧'])('round-trips %p', (text) => {
+    const encoded = encodeAddress(text);
+    expect(encoded).toMatch(/^[A-Za-z0-9_-]*$/);
+    expect(decodeAddress(encoded)).toBe(text);
+    expect(decodeAddress(decodeURIComponent(decodeURIComponent(encoded)))).toBe(text);
   });
 });
 

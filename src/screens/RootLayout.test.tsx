@@ -7,6 +7,7 @@ import {
   eventually,
   pressAlertButton,
   renderApp,
+  SIGNED_PAGES,
   signInOnService,
   stackHeaderTitle,
   startBackend,
@@ -116,11 +117,11 @@ describe('first launch', () => {
   });
 
   it('steps aside on the agreement page and comes back on return', async () => {
+    backend.override('/user/get-settings', { json: SIGNED_PAGES });
     renderApp('/');
     await eventually(homeShown);
     dialogShown();
-    const { tosUrl } = m.auth.useAuthStore.getState();
-    expect(tosUrl).toMatch(/^http/);
+    const { tosUrl } = SIGNED_PAGES;
 
     fireEvent.press(screen.getByText('《澜听AI用户协议》'));
     await eventually(() => expect(screen).toHavePathname('/webview'));

@@ -163,6 +163,14 @@ export function stackHeaderTitle(): string | undefined {
   return configs[configs.length - 1]?.props.title as string | undefined;
 }
 
+/** Page addresses as a CDN signs them: escapes that must reach the web view undecoded. */
+export const SIGNED_PAGES = {
+  tosUrl: 'https://cdn.example/tos.html?sig=ab%2Bcd%2Fef%3D&exp=1',
+  privacyUrl: 'https://cdn.example/privacy.html?sig=gh%2Bij%3D%3D',
+  pricingUrl: 'https://cdn.example/price/100%25off.html?ref=%E6%BE%9C',
+  helpUrl: 'https://cdn.example/help.html?q=a%26b',
+};
+
 let phoneSeed = 0;
 
 /** A mainland number no other test in this process has used, so service rate limits never meet. */

@@ -9,6 +9,7 @@ import {
   freshStart,
   loadApp,
   renderApp,
+  SIGNED_PAGES,
   signInOnService,
   stackHeaderTitle,
   started,
@@ -102,13 +103,14 @@ describe('sign-in portal', () => {
   });
 
   it('a document link in the prompt closes it first, and the portal is unchanged on return', async () => {
+    backend.override('/user/get-settings', { json: SIGNED_PAGES });
     await openPortal();
     fireEvent.press(screen.getByText('手机号登录'));
     expect(screen.getByText(/^请先阅读并同意/)).toBeTruthy();
     fireEvent.press(screen.getAllByText('《隐私政策》').at(-1)!);
     await eventually(() => expect(screen).toHavePathname('/webview'));
     expect(stackHeaderTitle()).toBe('隐私政策');
-    expect(webViewControl.last()?.source?.uri).toBe(app.auth.useAuthStore.getState().privacyUrl);
+    expect(webViewControl.last()?.source?.uri).toBe(SIGNED_PAGES.privacyUrl);
 
     app.router.back();
     await eventually(() => expect(screen).toHavePathname('/auth/portal'));

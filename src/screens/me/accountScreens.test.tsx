@@ -12,6 +12,7 @@ import {
   loadApp,
   pressAlertButton,
   renderApp,
+  SIGNED_PAGES,
   signInOnService,
   stackHeaderTitle,
   started,
@@ -111,6 +112,18 @@ describe('settings', () => {
     pressAlertButton(alert, '确认退出', '取消');
     expect(app.auth.useAuthStore.getState().isLoggedIn).toBe(true);
     expect(screen).toHavePathname('/me/settings');
+  });
+
+  it.each([
+    ['用户协议', SIGNED_PAGES.tosUrl],
+    ['隐私政策', SIGNED_PAGES.privacyUrl],
+  ])('the "%s" row opens its page at the exact address', async (title, address) => {
+    backend.override('/user/get-settings', { json: SIGNED_PAGES });
+    await openAt('/me/settings');
+    fireEvent.press(screen.getByText(title));
+    await eventually(() => expect(screen).toHavePathname('/webview'));
+    expect(stackHeaderTitle()).toBe(title);
+    expect(webViewControl.last()?.source?.uri).toBe(address);
   });
 
   it('signing out offline still signs out locally, lands on "/", and the me tab then asks to sign in', async () => {
@@ -310,12 +323,13 @@ describe('points records', () => {
   });
 
   it('the header menu opens the price explanation', async () => {
+    backend.override('/user/get-settings', { json: SIGNED_PAGES });
     await openAt('/me/points-records');
     await eventually(() => expect(screen.getByTestId('points-records-menu')).toBeTruthy());
     fireEvent.press(screen.getByTestId('points-records-menu'));
     fireEvent.press(screen.getByText('价格说明'));
     await eventually(() => expect(screen).toHavePathname('/webview'));
     expect(stackHeaderTitle()).toBe('价格说明');
-    expect(webViewControl.last()?.source?.uri).toBe(app.auth.useAuthStore.getState().pricingUrl);
+    expect(webViewControl.last()?.source?.uri).toBe(SIGNED_PAGES.pricingUrl);
   });
 });
