@@ -1,8 +1,7 @@
-// expo-sharing as on Android: only file:// URIs of existing files can be shared; the promise
-// settles when the share sheet closes.
-import fs from 'node:fs';
-import { uriToPath } from './deviceRoot';
-
+// expo-sharing as on Android (node_modules/expo-sharing/android/src/main/java/expo/modules/sharing/
+// SharingModule.kt): only file:// URIs are accepted, but the file itself is never checked, so a
+// missing file still opens the share sheet, with nothing to share. The promise settles when the
+// sheet closes, which here is at once.
 export interface ShareOptions {
   mimeType?: string;
   dialogTitle?: string;
@@ -27,12 +26,12 @@ export async function isAvailableAsync(): Promise<boolean> {
 }
 
 export async function shareAsync(url: string, options?: ShareOptions): Promise<void> {
-  if (!url.startsWith('file://')) throw new Error(`Only local file URLs are supported (expected scheme to be 'file', got '${url.split(':')[0]}'.`);
-  if (!fs.existsSync(uriToPath(url))) throw new Error(`Failed to share: file ${url} does not exist`);
+  const scheme = url.includes(':') ? url.split(':')[0] : 'null';
+  if (scheme !== 'file') throw new Error(`Only local file URLs are supported (expected scheme to be 'file', got '${scheme}'.`);
   const failure = sharingControl.failNext;
   if (failure) {
     sharingControl.failNext = null;
-    throw failure;
+    throw new Error(`Failed to share the file: ${failure.message}`);
   }
   sharingControl.shared.push({ url, options });
 }

@@ -613,6 +613,18 @@ describe('actions', () => {
       expect(sharingControl.shared).toHaveLength(0);
     });
 
+    it('does not open the share sheet for a local file that is gone', async () => {
+      const local = permanentAudio();
+      await m.db.insertAudioFile({ task_id: 't-share', user_id: 'u1', file_path: local });
+      answerDetail({ taskState: 5 });
+      show('t-share');
+      await loaded();
+      fs.rmSync(uriToPath(local));
+      choose('分享音频文件');
+      await eventually(() => expect(alerts()).toEqual(['错误|本地音频文件已丢失，请重新打开该任务后再试']));
+      expect(sharingControl.shared).toHaveLength(0);
+    });
+
     it('opens the share sheet for the local file, and alerts when it fails', async () => {
       const local = permanentAudio();
       await m.db.insertAudioFile({ task_id: 't-share', user_id: 'u1', file_path: local });

@@ -10,7 +10,14 @@ import { deleteAudioFile, getAudioFileByTaskId } from '../../storage/database';
 import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
 import { useTaskStore } from '../../stores/taskStore';
 import { errorText } from '../errorText';
-import { SHARE_UNSUPPORTED_NOTICE, copyText, deleteFileIfExists, isSharingAvailable, shareFile } from './device';
+import {
+  SHARE_UNSUPPORTED_NOTICE,
+  copyText,
+  deleteFileIfExists,
+  isSharingAvailable,
+  localFileExists,
+  shareFile,
+} from './device';
 import type { DetailTab } from './useTaskDetail';
 
 type SetDetail = Dispatch<SetStateAction<TaskDetail | null>>;
@@ -92,6 +99,12 @@ export function useTaskActions(
       const row = await getAudioFileByTaskId(taskId);
       if (!row) {
         Alert.alert('错误', '尚未找到音频文件，可能正在从云端下载中，请稍后再试');
+        return;
+      }
+      // Android's share sheet opens for a missing file too, with nothing in it.
+      if (!localFileExists(row.file_path)) {
+        console.log('分享的本地音频文件不存在:', row.file_path);
+        Alert.alert('错误', '本地音频文件已丢失，请重新打开该任务后再试');
         return;
       }
       if (!(await isSharingAvailable())) {
