@@ -7,6 +7,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { AlertHost } from '../components/alertHost';
 import { RouteListener } from '../components/RouteListener';
 import { UserAgreementModal } from '../components/UserAgreementModal';
+import { UnfinishedRecordingCheck } from '../recording/UnfinishedRecordingCheck';
 import { AuthService } from '../services/authService';
 import { useAuthStore } from '../stores/authStore';
 import { useUserAgreementStore } from '../stores/userAgreementStore';
@@ -116,6 +117,7 @@ export function RootLayout() {
       <DatabaseInitializer>
         <AuthInitializer onLoaded={() => setNavigatorShown(true)}>
           <RouteListener />
+          <UnfinishedRecordingCheck />
           <Stack
             screenOptions={{
               headerShown: false,

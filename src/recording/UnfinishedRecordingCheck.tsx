@@ -1,0 +1,93 @@
+// Offers the takes an earlier run left unfinished (the app was killed, crashed or swiped away
+// mid-take) once the user is signed in: kept as a task through the usual hand-over, or discarded.
+// Mounted once, beside the root navigator; it draws nothing of its own.
+import { AUDIO_EXTRACTOR_ERRORS } from 'audio-extractor';
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Alert } from 'react-native';
+
+import { showCreatedTask, type SequenceRouter } from '../navigation/sequences';
+import { errorText } from '../screens/errorText';
+import { isErrorObject } from '../services/errors';
+import { useAuthStore } from '../stores/authStore';
+import { useTaskStore } from '../stores/taskStore';
+import { useUserAgreementStore } from '../stores/userAgreementStore';
+import { handOverRecording } from './handOver';
+import { convertTake, discardTake, findUnfinishedTakes } from './takeFile';
+import { announceUnfinishedTakes, holdTake, onUnfinishedTakes, releaseTake } from './takeRegistry';
+
+export const UNFINISHED_TITLE = '发现未完成的录音';
+const UNFINISHED_TEXT = '上次的录音没有正常结束。已录下的内容可以保留为任务，也可以丢弃。';
+
+// Codes meaning the file itself cannot be read; trying again later would not change that.
+const UNREADABLE = new Set<number>([
+  AUDIO_EXTRACTOR_ERRORS.NO_AUDIO_TRACK.errCode,
+  AUDIO_EXTRACTOR_ERRORS.UNSUPPORTED_AUDIO.errCode,
+  AUDIO_EXTRACTOR_ERRORS.VIDEO_NOT_FOUND.errCode,
+]);
+
+async function keepAsTask(take: string, router: SequenceRouter): Promise<void> {
+  try {
+    const handedOver = await handOverRecording(await convertTake(take));
+    discardTake(take);
+    if (handedOver) {
+      useTaskStore.getState().setNeedsRefresh(true);
+      showCreatedTask(router, handedOver.taskId);
+    }
+  } catch (e) {
+    console.error('恢复未完成的录音失败:', e);
+    if (isErrorObject(e) && UNREADABLE.has(Number(e.errCode))) discardTake(take);
+    Alert.alert('错误', errorText(e, '恢复录音失败，请稍后重试'));
+  }
+}
+
+let asking = false;
+
+/** Asks about the first unfinished take; the answer's work done, the next one is asked about. */
+function offerNext(router: SequenceRouter): void {
+  if (asking) return;
+  const [take] = findUnfinishedTakes();
+  if (!take) return;
+  asking = true;
+  holdTake(take);
+  const answered = (work: () => Promise<void> | void) => async () => {
+    try {
+      await work();
+    } finally {
+      releaseTake(take);
+      asking = false;
+      announceUnfinishedTakes();
+    }
+  };
+  console.log('发现未完成的录音:', take);
+  Alert.alert(
+    UNFINISHED_TITLE,
+    UNFINISHED_TEXT,
+    [
+      { text: '丢弃', style: 'destructive', onPress: answered(() => discardTake(take)) },
+      { text: '保留为任务', onPress: answered(() => keepAsTask(take, router)) },
+    ],
+    { cancelable: false },
+  );
+}
+
+export function UnfinishedRecordingCheck() {
+  const router = useRouter();
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+  const hasAgreed = useUserAgreementStore((s) => s.hasAgreed);
+  const [round, setRound] = useState(0);
+
+  useEffect(() => onUnfinishedTakes(() => setRound((r) => r + 1)), []);
+
+  useEffect(() => {
+    // Keeping a take makes a task, which needs an account; until then the takes wait on the device.
+    if (!isLoggedIn || !hasAgreed) return;
+    try {
+      offerNext(router);
+    } catch (e) {
+      console.error('检查未完成的录音失败:', e);
+    }
+  }, [hasAgreed, isLoggedIn, round, router]);
+
+  return null;
+}

@@ -1,0 +1,100 @@
+// Where a take is written and how it becomes the M4A the service takes. The recorder writes AAC in
+// ADTS, frame by frame, so a take cut off by a killed process stays readable up to its last whole
+// frame; the app's extractor then copies the AAC track into MP4 without re-encoding. Takes live in
+// the documents' "Audio" directory (where expo-audio puts them for `directory: 'document'`), out of
+// reach of the system's cache clean-up, until they are tasks.
+import { extractAudio } from 'audio-extractor';
+import { RecordingPresets, type AudioRecorder, type RecordingOptions } from 'expo-audio';
+import { Directory, File, Paths } from 'expo-file-system';
+
+import { isTakeHeld } from './takeRegistry';
+
+export const TAKE_OPTIONS: RecordingOptions = {
+  ...RecordingPresets.HIGH_QUALITY,
+  extension: '.aac',
+  directory: 'document',
+  android: { outputFormat: 'aac_adts', audioEncoder: 'aac' },
+};
+
+const TAKE_EXTENSION = '.aac';
+const takeDir = () => new Directory(Paths.document, 'Audio');
+
+export const EMPTY_TAKE_MESSAGE = '录音时间太短，没有录到声音，请重新录音';
+
+export class EmptyTakeError extends Error {
+  constructor() {
+    super(EMPTY_TAKE_MESSAGE);
+  }
+}
+
+/** What the recorder's `stop()` resolves with on Android (its type says nothing). */
+export interface StopResult {
+  url?: string;
+  durationMillis?: number;
+}
+
+export async function stopRecorder(recorder: AudioRecorder): Promise<StopResult> {
+  const result: unknown = await recorder.stop();
+  return result && typeof result === 'object' ? (result as StopResult) : {};
+}
+
+function m4aBeside(takeUri: string): File {
+  return new File(takeUri.replace(/\.aac$/, '') + '.m4a');
+}
+
+function exists(file: File): boolean {
+  try {
+    return file.exists;
+  } catch {
+    return false;
+  }
+}
+
+/** The take as an M4A file beside it; the take itself stays until its task has the file. */
+/** The file the recorder writes the take into, known on Android once it is prepared. */
+export function preparedTakeUri(recorder: AudioRecorder): string | null {
+  return recorder.uri || null;
+}
+
+export async function convertTake(takeUri: string): Promise<string> {
+  const output = m4aBeside(takeUri);
+  if (exists(output)) output.delete();
+  await extractAudio(takeUri, output.uri.replace('file://', ''));
+  return output.uri;
+}
+
+/**
+ * The stopped take ready for the hand-over. A stop before any audio was encoded fails inside the
+ * recorder and answers without `url`; the file is then empty or unusable.
+ */
+export async function finishTake(takeUri: string, stopped: StopResult): Promise<string> {
+  const file = new File(takeUri);
+  if (!stopped.url || !exists(file) || file.size === 0) throw new EmptyTakeError();
+  return convertTake(takeUri);
+}
+
+/** Deletes the take and what was made of it. */
+export function discardTake(takeUri: string | null | undefined): void {
+  if (!takeUri) return;
+  for (const file of [new File(takeUri), m4aBeside(takeUri)]) {
+    try {
+      if (file.exists) file.delete();
+    } catch (e) {
+      console.warn('删除录音文件失败:', e);
+    }
+  }
+}
+
+/** Takes left on the device by an earlier run (or by a screen that closed without finishing them). */
+export function findUnfinishedTakes(): string[] {
+  const dir = takeDir();
+  if (!dir.exists) return [];
+  const found: string[] = [];
+  for (const entry of dir.list()) {
+    if (!(entry instanceof File) || !entry.uri.endsWith(TAKE_EXTENSION) || isTakeHeld(entry.uri)) continue;
+    // Killed before the first frame: nothing to offer.
+    if (entry.size === 0) discardTake(entry.uri);
+    else found.push(entry.uri);
+  }
+  return found;
+}
