@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { playbackAudioMode } from '../recording/audioSession';
+
 export interface AudioPlayerHandle {
   seekTo: (seconds: number) => void;
   play: () => void;
@@ -107,13 +109,16 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
   };
 
   useEffect(() => {
-    setAudioModeAsync({
-      allowsRecording: false,
-      playsInSilentMode: true,
-      interruptionMode: 'doNotMix',
-      interruptionModeAndroid: 'doNotMix',
-      shouldPlayInBackground: true,
-    }).catch((e: unknown) => console.error('setAudioModeAsync:', e));
+    // A live take keeps its recording settings: the mode is set as a whole.
+    setAudioModeAsync(
+      playbackAudioMode({
+        allowsRecording: false,
+        playsInSilentMode: true,
+        interruptionMode: 'doNotMix',
+        interruptionModeAndroid: 'doNotMix',
+        shouldPlayInBackground: true,
+      }),
+    ).catch((e: unknown) => console.error('setAudioModeAsync:', e));
   }, []);
 
   useEffect(() => {
