@@ -298,8 +298,14 @@ describe('logout', () => {
     expect(bodyOf('/user/log-out')).toEqual({});
     expect(sent('/user/log-out')[0].headers['x-session-id']).toBe('sess-out');
     expect(storedSession()).toBeUndefined();
-    expect(watch.order).toEqual([...storeNames]);
+    // The four resets in order, then the history list is asked to reload for the next account.
+    expect(watch.order).toEqual([...storeNames, 'taskStore']);
     expect(authStore.getState()).toMatchObject({ isLoggedIn: false, userInfo: null });
+    expect(jest.requireActual('../stores/taskStore').useTaskStore.getState()).toMatchObject({
+      taskList: [],
+      needsRefresh: true,
+      needsAISummary: false,
+    });
   });
 
   it('with no stored session still resets everything and returns normally', async () => {
@@ -308,7 +314,7 @@ describe('logout', () => {
     await expect(auth.AuthService.logout()).resolves.toBeUndefined();
     watch.stop();
     expect(server.requests).toHaveLength(0);
-    expect(watch.order).toEqual([...storeNames]);
+    expect(watch.order).toEqual([...storeNames, 'taskStore']);
     expect(logLabels()).toEqual(['logout error:']);
   });
 });

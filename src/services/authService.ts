@@ -131,6 +131,9 @@ export class AuthService {
     useTaskStore.getState().reset();
     useRecordingStore.getState().reset();
     useTranscriptionStore.getState().reset();
+    // The history tab may be kept in the background with the emptied list; whoever signs in
+    // next must get their own list on its next focus.
+    useTaskStore.getState().setNeedsRefresh(true);
   }
 }
 
