@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PATHS, SMS_SCENES, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
-import { makeAudio, newPhone, startService, type TestService } from './testkit';
+import { makeAudio, newPhone, startService, type Answer, type Client, type TestService } from './testkit';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -263,5 +263,94 @@ describe('production mode', () => {
       log.mockRestore();
       await prod.close();
     }
+  });
+});
+
+describe('limits per client address', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    const rate = { max: 3, windowMs: 60_000 };
+    limited = await startService({
+      runJobs: false,
+      maxPuzzles: 1000,
+      rateLimits: { puzzles: rate, smsSends: { max: 2, windowMs: 60_000 }, signIns: { max: 10, windowMs: 60_000 }, signUps: { max: 2, windowMs: 3600_000 } },
+    });
+  });
+  afterAll(() => limited.close());
+
+  // Every case runs from an address of its own, so the counts of one never reach another.
+  let last = 10;
+  const nextAddress = () => `127.0.0.${++last}`;
+
+  it.each<[string, (api: Client) => Promise<Answer>, number]>([
+    ['puzzles', (api) => api.post(PATHS.createAaaId, {}), 3],
+    ['SMS sends to different numbers', async (api) => api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...(await api.solvePuzzle()) }), 2],
+  ])('refuses %s past the limit with a message to show, while another address goes on', async (_label, call, max) => {
+    const api = limited.api.from(nextAddress());
+    for (let i = 0; i < max; i++) expect((await call(api)).json.errCode).toBeUndefined();
+    const refused = await call(api);
+    expect(refused.status).toBe(200);
+    expect(refused.json).toEqual({ errCode: CODES.RATE_LIMITED, errMsg: expect.stringMatching(/^操作过于频繁，请\d+(秒|分钟)后再试$/) });
+    expect((await call(limited.api.from(nextAddress()))).json.errCode).toBeUndefined();
+  });
+
+  it('limits new accounts per address but lets existing ones sign in', async () => {
+    const api = limited.api.from(nextAddress());
+    const phones = [newPhone(), newPhone(), newPhone()];
+    // puzzles and SMS from other addresses, so only the sign-ups are counted here
+    for (const phone of phones) {
+      const other = limited.api.from(nextAddress());
+      expect((await other.post(PATHS.sendLoginSmsCode, { phone, ...(await other.solvePuzzle()) })).json).toEqual({});
+    }
+    const logIn = async (phone: string) => api.post(PATHS.logIn, { phone, smsCode: await api.latestCode(phone) });
+    expect((await logIn(phones[0])).json.sessionId).toEqual(expect.any(String));
+    expect((await logIn(phones[1])).json.sessionId).toEqual(expect.any(String));
+    expect((await logIn(phones[2])).json).toEqual({ errCode: CODES.RATE_LIMITED, errMsg: expect.stringMatching(/^注册过于频繁，请\d+(分钟|小时)后再试$/) });
+    limited.clock.advance(61_000);
+    const third = limited.api.from(nextAddress());
+    expect((await third.post(PATHS.sendLoginSmsCode, { phone: phones[0], ...(await third.solvePuzzle()) })).json).toEqual({});
+    expect((await logIn(phones[0])).json.sessionId).toEqual(expect.any(String));
+  });
+
+  it('limits sign-in attempts per address', async () => {
+    const api = limited.api.from(nextAddress());
+    for (let i = 0; i < 10; i++) expect((await api.post(PATHS.logIn, { phone: newPhone(), smsCode: '123456' })).json.errCode).toBe(CODES.SMS_NOT_SENT);
+    expect((await api.post(PATHS.logIn, { phone: newPhone(), smsCode: '123456' })).json.errCode).toBe(CODES.RATE_LIMITED);
+  });
+
+  it('does not let wrong codes from one address lock the owner out on another', async () => {
+    const phone = newPhone();
+    const owner = limited.api.from(nextAddress());
+    const attacker = limited.api.from(nextAddress());
+    await owner.post(PATHS.sendLoginSmsCode, { phone, ...(await owner.solvePuzzle()) });
+    const code = await owner.latestCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await attacker.post(PATHS.logIn, { phone, smsCode: wrong })).json.errCode).toBe(CODES.SMS_WRONG);
+    expect((await attacker.post(PATHS.logIn, { phone, smsCode: code })).json.errCode).toBe(CODES.SMS_TOO_MANY_TRIES);
+    // nor does a fresh code someone else asks for void the one the owner is typing
+    limited.clock.advance(61_000);
+    expect((await attacker.post(PATHS.sendLoginSmsCode, { phone, ...(await attacker.solvePuzzle()) })).json).toEqual({});
+    expect((await owner.post(PATHS.logIn, { phone, smsCode: code })).json.sessionId).toEqual(expect.any(String));
+  });
+});
+
+describe('puzzles kept', () => {
+  let svc2: TestService;
+  beforeAll(async () => {
+    svc2 = await startService({ runJobs: false, maxPuzzles: 2 });
+  });
+  afterAll(() => svc2.close());
+
+  it('keeps every live puzzle usable, bounds their number and lets expired ones go', async () => {
+    const first = await svc2.api.solvePuzzle();
+    const second = await svc2.api.solvePuzzle();
+    expect((await svc2.api.post(PATHS.createAaaId, {})).json).toEqual({ errCode: CODES.PUZZLES_BUSY, errMsg: '请求的人太多了，请稍后再试' });
+    expect((await svc2.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...second })).json).toEqual({});
+    expect((await svc2.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...first })).json).toEqual({});
+    // spent ones make room at once; unspent ones when they expire
+    await svc2.api.solvePuzzle();
+    await svc2.api.solvePuzzle();
+    svc2.clock.advance(5 * 60_000);
+    expect((await svc2.api.post(PATHS.createAaaId, {})).json.data).toEqual(expect.objectContaining({ aaaId: expect.any(String) }));
   });
 });

@@ -16,7 +16,8 @@ import {
   type UserInfo,
 } from '../../src/services/contract';
 import type { Ctx } from './context';
-import { CODES, badRequest, fail, sessionInvalid } from './errors';
+import type { Rate } from './config';
+import { CODES, badRequest, fail, rateLimited, sessionInvalid } from './errors';
 import {
   PHONE_RE,
   apiUrl,
@@ -35,7 +36,12 @@ import {
 
 const PUZZLE_TTL_MS = 5 * 60_000;
 const SMS_TTL_MS = 5 * 60_000;
+// Wrong tries against one code from one client address; others can still sign in with it.
 const SMS_MAX_TRIES = 5;
+// Wrong tries against one code from all addresses together: guessing stays hopeless.
+const SMS_MAX_TOTAL_TRIES = 50;
+// Codes of a number that stay good at once: a new send does not void the one the owner is typing.
+const SMS_LIVE_CODES = 3;
 const SMS_INTERVAL_MS = 60_000;
 const SESSION_TTL_MS = 30 * 24 * 3600_000;
 
@@ -94,7 +100,10 @@ export function requireUser(ctx: Ctx, request: FastifyRequest): UserRow {
 
 function createPuzzle(ctx: Ctx): CreateAaaIdResponse {
   const now = ctx.config.now();
-  ctx.db.prepare('DELETE FROM puzzles WHERE expires_at < ?').run(now - PUZZLE_TTL_MS);
+  // Spent and expired puzzles go at once; live ones are bounded, so a flood cannot grow the table.
+  ctx.db.prepare('DELETE FROM puzzles WHERE used = 1 OR expires_at <= ?').run(now);
+  const live = ctx.db.prepare('SELECT COUNT(*) AS n FROM puzzles').get() as { n: number };
+  if (live.n >= ctx.config.maxPuzzles) throw fail(CODES.PUZZLES_BUSY, '请求的人太多了，请稍后再试');
   const aaaId = randomId('aaa_', 12);
   const aaaKey = crypto.randomBytes(16).toString('hex');
   const aaaPrefix = crypto.randomBytes(8).toString('hex').slice(0, ctx.config.puzzlePrefixLength);
@@ -123,6 +132,7 @@ const codeHash = (phone: string, scene: number, code: string) => sha256(`${phone
 
 function sendCode(ctx: Ctx, phone: string, scene: number): void {
   const now = ctx.config.now();
+  ctx.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now - SMS_TTL_MS);
   const last = ctx.db
     .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
     .get(phone) as { created_at: number } | undefined;
@@ -131,27 +141,41 @@ function sendCode(ctx: Ctx, phone: string, scene: number): void {
     throw fail(CODES.SMS_TOO_FREQUENT, `验证码发送过于频繁，请${wait}秒后再试`);
   }
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE sms_codes SET consumed = 1 WHERE phone = ? AND scene = ? AND consumed = 0').run(phone, scene);
-    ctx.db
-      .prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, scene, codeHash(phone, scene, code), now, now + SMS_TTL_MS);
-  })();
+  ctx.db
+    .prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(phone, scene, codeHash(phone, scene, code), now, now + SMS_TTL_MS);
   ctx.sms.send(phone, scene, code);
 }
 
-function verifyCode(ctx: Ctx, phone: string, scene: number, code: string): void {
-  const row = ctx.db
-    .prepare('SELECT id, code_hash, tries, expires_at FROM sms_codes WHERE phone = ? AND scene = ? AND consumed = 0 ORDER BY id DESC LIMIT 1')
-    .get(phone, scene) as { id: number; code_hash: string; tries: number; expires_at: number } | undefined;
-  if (!row) throw fail(CODES.SMS_NOT_SENT, '请先获取验证码');
-  if (row.expires_at <= ctx.config.now()) throw fail(CODES.SMS_EXPIRED, '验证码已过期，请重新获取');
-  if (row.tries >= SMS_MAX_TRIES) throw fail(CODES.SMS_TOO_MANY_TRIES, '验证码错误次数过多，请重新获取');
-  if (!/^\d{6}$/.test(code) || codeHash(phone, scene, code) !== row.code_hash) {
-    ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+function verifyCode(ctx: Ctx, phone: string, scene: number, code: string, address: string): void {
+  const now = ctx.config.now();
+  const rows = ctx.db
+    .prepare('SELECT id, code_hash, tries, expires_at FROM sms_codes WHERE phone = ? AND scene = ? AND consumed = 0 ORDER BY id DESC LIMIT ?')
+    .all(phone, scene, SMS_LIVE_CODES) as { id: number; code_hash: string; tries: number; expires_at: number }[];
+  if (rows.length === 0) throw fail(CODES.SMS_NOT_SENT, '请先获取验证码');
+  const live = rows.filter((r) => r.expires_at > now);
+  if (live.length === 0) throw fail(CODES.SMS_EXPIRED, '验证码已过期，请重新获取');
+  const newest = live[0];
+  const mine = ctx.db.prepare('SELECT tries FROM sms_code_tries WHERE code_id = ? AND address = ?').get(newest.id, address) as
+    | { tries: number }
+    | undefined;
+  if ((mine?.tries ?? 0) >= SMS_MAX_TRIES || newest.tries >= SMS_MAX_TOTAL_TRIES) {
+    throw fail(CODES.SMS_TOO_MANY_TRIES, '验证码错误次数过多，请重新获取');
+  }
+  const hash = codeHash(phone, scene, code);
+  if (!/^\d{6}$/.test(code) || !live.some((r) => r.code_hash === hash)) {
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(newest.id);
+      ctx.db
+        .prepare(
+          `INSERT INTO sms_code_tries (code_id, address, tries) VALUES (?, ?, 1)
+           ON CONFLICT (code_id, address) DO UPDATE SET tries = tries + 1`,
+        )
+        .run(newest.id, address);
+    })();
     throw fail(CODES.SMS_WRONG, '验证码错误，请重新输入');
   }
-  ctx.db.prepare('UPDATE sms_codes SET consumed = 1 WHERE id = ?').run(row.id);
+  ctx.db.prepare('UPDATE sms_codes SET consumed = 1 WHERE phone = ? AND scene = ? AND consumed = 0').run(phone, scene);
 }
 
 function phoneOf(fields: Record<string, unknown>, name: string): string {
@@ -210,8 +234,12 @@ function userFiles(ctx: Ctx, userId: string): string[] {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const at = (p: string) => API_BASE_PATH + p;
+  const limits = ctx.config.rateLimits;
+  const perAddress = (rate: Rate) => ({ config: { rateLimit: { max: rate.max, timeWindow: rate.windowMs } } });
+  // Counted only when a sign-in would create an account.
+  const signUps = app.createRateLimit({ max: limits.signUps.max, timeWindow: limits.signUps.windowMs });
 
-  app.post(at(PATHS.createAaaId), async () => createPuzzle(ctx));
+  app.post(at(PATHS.createAaaId), perAddress(limits.puzzles), async () => createPuzzle(ctx));
 
   app.get(at(PATHS.getSettings), async (request): Promise<Settings> => {
     const origin = originOf(request, ctx.config.publicOrigin);
@@ -223,18 +251,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post(at(PATHS.sendLoginSmsCode), async (request) => {
+  app.post(at(PATHS.sendLoginSmsCode), perAddress(limits.smsSends), async (request) => {
     const f = fieldsOf(request.body);
     verifyPuzzle(ctx, text(f, 'aaaId', { optional: true }), text(f, 'aaaPass', { optional: true }));
     sendCode(ctx, phoneOf(f, 'phone'), SMS_SCENES.LOGIN);
     return {};
   });
 
-  app.post(at(PATHS.logIn), async (request): Promise<LogInResponse> => {
+  app.post(at(PATHS.logIn), perAddress(limits.signIns), async (request): Promise<LogInResponse> => {
     const f = fieldsOf(request.body);
     const phone = phoneOf(f, 'phone');
-    verifyCode(ctx, phone, SMS_SCENES.LOGIN, text(f, 'smsCode', { optional: true, max: 20 }));
-    const user = findUserByPhone(ctx, phone) ?? register(ctx, phone);
+    verifyCode(ctx, phone, SMS_SCENES.LOGIN, text(f, 'smsCode', { optional: true, max: 20 }), request.ip);
+    let user = findUserByPhone(ctx, phone);
+    if (!user) {
+      const limit = await signUps(request);
+      if (!limit.isAllowed && limit.isExceeded) throw rateLimited(limit.ttl, '注册');
+      user = register(ctx, phone);
+    }
     const sessionId = crypto.randomBytes(32).toString('base64url');
     const now = ctx.config.now();
     ctx.db
@@ -248,7 +281,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { userInfo: userInfo(ctx, user, originOf(request, ctx.config.publicOrigin)), svtml: ctx.config.svtml };
   });
 
-  app.post(at(PATHS.sendGeneralSmsCode), async (request) => {
+  app.post(at(PATHS.sendGeneralSmsCode), perAddress(limits.smsSends), async (request) => {
     const user = requireUser(ctx, request);
     const f = fieldsOf(request.body);
     const scene = integer(f, 'scene');
@@ -273,7 +306,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const newPhone = phoneOf(f, 'newPhone');
     if (newPhone === user.phone) throw fail(CODES.PHONE_TAKEN, '新手机号不能与当前绑定的手机号相同');
     if (findUserByPhone(ctx, newPhone)) throw fail(CODES.PHONE_TAKEN, '该手机号已绑定其他账号');
-    verifyCode(ctx, newPhone, SMS_SCENES.CHANGE_PHONE_NEW_PHONE, text(f, 'smsCode', { optional: true, max: 20 }));
+    verifyCode(ctx, newPhone, SMS_SCENES.CHANGE_PHONE_NEW_PHONE, text(f, 'smsCode', { optional: true, max: 20 }), request.ip);
     try {
       ctx.db.prepare('UPDATE users SET phone = ? WHERE user_id = ?').run(newPhone, user.user_id);
     } catch {
@@ -286,7 +319,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(at(PATHS.deleteAccount), async (request) => {
     const user = requireUser(ctx, request);
     const f = fieldsOf(request.body);
-    verifyCode(ctx, user.phone, SMS_SCENES.DELETE_ACCOUNT, text(f, 'smsCode', { optional: true, max: 20 }));
+    verifyCode(ctx, user.phone, SMS_SCENES.DELETE_ACCOUNT, text(f, 'smsCode', { optional: true, max: 20 }), request.ip);
     const files = userFiles(ctx, user.user_id);
     // Sessions, tasks, prompts and records go with the user row (foreign keys cascade).
     ctx.db.prepare('DELETE FROM users WHERE user_id = ?').run(user.user_id);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '../../src/services/contract';
 import { registerAccountRoutes } from './accounts';
@@ -7,7 +8,7 @@ import type { ServiceConfig } from './config';
 import { UploadsInFlight, makeTaskLocks, type Ctx, type SmsGateway } from './context';
 import { openDatabase } from './db';
 import { enginesFor, type Engines } from './engines';
-import { CODES, ServiceError, fail } from './errors';
+import { CODES, ServiceError, fail, rateLimited } from './errors';
 import { registerFileRoutes, sendFile } from './files';
 import { JobRunner } from './jobs';
 import { DEMO_CLIPS, ensureDemoClips } from './media';
@@ -89,6 +90,7 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
     forceCloseConnections: true,
     // A backstop behind the upload's own limits, which answer first.
     requestTimeout: config.uploadTotalTimeoutMs + 60_000,
+    trustProxy: config.trustProxy,
   });
 
   // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
@@ -135,33 +137,22 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errCode: CODES.ROUTE_NOT_FOUND, errMsg: '接口不存在' }));
 
-  registerAccountRoutes(app, ctx);
-  registerTaskRoutes(app, ctx);
-  registerUploadRoutes(app, ctx);
-  registerFileRoutes(app, ctx);
-  registerPages(app);
-
-  if (config.dev) {
-    app.get(`${API_BASE_PATH}/dev/sms-outbox`, async (request) => {
-      const phone = text(fieldsOf(request.query), 'phone', { optional: true, max: 20 });
-      const rows = ctx.db
-        .prepare('SELECT phone, scene, code, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20')
-        .all(phone) as { phone: string; scene: number; code: string; created_at: number }[];
-      return { messages: rows.map((r) => ({ phone: r.phone, scene: r.scene, code: r.code, createdAt: r.created_at })) };
-    });
-    app.get(`${API_BASE_PATH}/dev/media/:name`, async (request, reply) => {
-      const clip = DEMO_CLIPS.find((c) => c.name === (request.params as { name: string }).name);
-      if (!clip) return reply.code(404).send({ errCode: CODES.NOT_FOUND, errMsg: '演示文件不存在' });
-      await ctx.demoClips();
-      return sendFile(request, reply, path.join(dirs.media, clip.name), clip.mime);
-    });
-    app.get(`${API_BASE_PATH}/dev/stats`, async () => ({
-      rss: process.memoryUsage().rss,
-      maxRss: process.resourceUsage().maxRSS * 1024,
-    }));
-  }
-
-  if (config.webRoot) registerWebRoot(app, config.webRoot);
+  // Limits per client address; each route that needs one names its own.
+  app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => rateLimited(context.ttl),
+  });
+  // Registered once the limiter is in place, so that the routes' own limits are seen.
+  app.register(async (routes) => {
+    registerAccountRoutes(routes, ctx);
+    registerTaskRoutes(routes, ctx);
+    registerUploadRoutes(routes, ctx);
+    registerFileRoutes(routes, ctx);
+    registerPages(routes);
+    if (config.dev) registerDevRoutes(routes, ctx);
+    if (config.webRoot) registerWebRoot(routes, config.webRoot);
+  });
 
   app.addHook('onReady', async () => {
     if (config.runJobs) runner.start();
@@ -172,4 +163,24 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
     db.close();
   });
   return app;
+}
+
+function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get(`${API_BASE_PATH}/dev/sms-outbox`, async (request) => {
+    const phone = text(fieldsOf(request.query), 'phone', { optional: true, max: 20 });
+    const rows = ctx.db
+      .prepare('SELECT phone, scene, code, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20')
+      .all(phone) as { phone: string; scene: number; code: string; created_at: number }[];
+    return { messages: rows.map((r) => ({ phone: r.phone, scene: r.scene, code: r.code, createdAt: r.created_at })) };
+  });
+  app.get(`${API_BASE_PATH}/dev/media/:name`, async (request, reply) => {
+    const clip = DEMO_CLIPS.find((c) => c.name === (request.params as { name: string }).name);
+    if (!clip) return reply.code(404).send({ errCode: CODES.NOT_FOUND, errMsg: '演示文件不存在' });
+    await ctx.demoClips();
+    return sendFile(request, reply, path.join(ctx.dirs.media, clip.name), clip.mime);
+  });
+  app.get(`${API_BASE_PATH}/dev/stats`, async () => ({
+    rss: process.memoryUsage().rss,
+    maxRss: process.resourceUsage().maxRSS * 1024,
+  }));
 }

@@ -57,3 +57,10 @@ export const badRequest = (what: string): ServiceError => fail(CODES.BAD_REQUEST
 export const sessionInvalid = (): ServiceError => fail(CODES.SESSION_INVALID, '登录已过期，请重新登录');
 
 export const taskNotFound = (): ServiceError => fail(CODES.NOT_FOUND, '任务不存在或已被删除');
+
+/** Too many requests of one kind from one client address; `ttlMs` until the window frees up. */
+export const rateLimited = (ttlMs: number, what = '操作'): ServiceError => {
+  const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
+  const wait = seconds >= 3600 ? `${Math.ceil(seconds / 3600)}小时` : seconds >= 60 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;
+  return fail(CODES.RATE_LIMITED, `${what}过于频繁，请${wait}后再试`);
+};

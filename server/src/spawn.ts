@@ -56,6 +56,11 @@ export function spawnService(options: SpawnOptions = {}): Promise<SpawnedService
     HOST: '127.0.0.1',
     LANTING_DEV: '1',
     LANTING_PUZZLE_PREFIX_LENGTH: '1',
+    // Tests and journeys sign in many times from one address.
+    LANTING_RATE_PUZZLES: '100000',
+    LANTING_RATE_SMS: '100000',
+    LANTING_RATE_SIGN_INS: '100000',
+    LANTING_RATE_SIGN_UPS: '100000',
     ...options.env,
     LANTING_DATA_DIR: dataDir,
   };

@@ -27,7 +27,15 @@ export interface FilePart {
 export type FormPart = FilePart | { name: string; value: string };
 
 export class Client {
-  constructor(readonly origin: string) {}
+  /** `localAddress` makes the requests come from another loopback address (127.0.0.2 and so on). */
+  constructor(
+    readonly origin: string,
+    private readonly localAddress?: string,
+  ) {}
+
+  from(localAddress: string): Client {
+    return new Client(this.origin, localAddress);
+  }
 
   request(
     method: string,
@@ -41,7 +49,7 @@ export class Client {
     };
     if (opts.session) headers['X-Session-Id'] = opts.session;
     return new Promise((resolve, reject) => {
-      const req = http.request(new URL(url, this.origin), { method, headers }, (res) => {
+      const req = http.request(new URL(url, this.origin), { method, headers, localAddress: this.localAddress }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -139,6 +147,8 @@ let phoneSeq = 0;
 /** A fresh mainland number per call, so the 60 s send limit never couples tests. */
 export const newPhone = (): string => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;
 
+const LOOSE = { max: 100_000, windowMs: 60_000 };
+
 export interface TestService {
   api: Client;
   origin: string;
@@ -156,6 +166,8 @@ export async function startService(
   const config = defaultConfig(dataDir, {
     puzzlePrefixLength: 1,
     jobIntervalMs: 50,
+    // Every test signs in from 127.0.0.1; the tests of the limits set their own.
+    rateLimits: { puzzles: LOOSE, smsSends: LOOSE, signIns: LOOSE, signUps: LOOSE },
     now: () => Date.now() + offset,
     ...overrides,
   });
