@@ -109,6 +109,20 @@ describe('paging', () => {
     expect(auth.useAuthStore.getState().needRefreshUserInfo).toBe(true);
   });
 
+  it.each([
+    ['a refresh', true],
+    ['a next page', false],
+  ])('shows the own message of a runtime failure on %s, keeping the list', async (_name, refresh) => {
+    script = { 'all|': { json: { nextCursor: 'z', hasMore: true } }, 'all|c1': { json: { hasMore: true } } };
+    state().updateState({ taskList: items('a'), currentCursor: 'c1' });
+    await tasks.fetchTaskList(refresh);
+    const logged = (console.error as jest.Mock).mock.calls.find(([label]) => label === 'fetchTaskList:')?.[1];
+    expect(logged).toBeInstanceOf(TypeError);
+    expect(state()).toMatchObject({ errorMessage: logged.message, hasMore: false, currentCursor: 'c1', loading: false, refreshing: false });
+    expect(state().errorMessage).not.toBe('获取任务列表失败');
+    expect(ids()).toEqual(['a0', 'a1']);
+  });
+
   it('clears the message when the next request starts', async () => {
     script = { 'all|': page(items('a'), 'c1', true, 50) };
     state().updateState({ errorMessage: '获取任务列表失败' });
@@ -194,6 +208,17 @@ describe('formatTime', () => {
     ['an ISO text in UTC', '2024-12-31T23:59:00Z', new Date('2024-12-31T23:59:00Z')],
   ])('formats %s in local time', (_name, value, date) => {
     expect(tasks.formatTime(value)).toBe(local(date));
+  });
+
+  it.each<[string, string]>([
+    ['an offset east of UTC', '2024-06-01T08:30:00+08:00'],
+    ['an offset west of UTC with milliseconds', '2024-06-01T08:30:00.250-05:00'],
+  ])('formats an ISO text with %s as the same instant in local time', (_name, value) => {
+    expect(tasks.formatTime(value)).toBe(local(new Date(value)));
+  });
+
+  it.each([null, undefined, ''])('gives the empty text for %p', (value) => {
+    expect(tasks.formatTime(value)).toBe('');
   });
 
   it('pads to two digits and uses the 24-hour clock', () => {

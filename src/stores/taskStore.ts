@@ -114,10 +114,13 @@ export async function fetchTaskList(refresh = false, taskType?: TaskType): Promi
       limit: TASK_PAGE_SIZE,
     });
     if (isCurrent()) {
-      listVersion += 1;
       const { taskList } = useTaskStore.getState();
+      // Spread in both cases, and before the version moves on: an answer without a list is then
+      // a failure of this request, never a list that is undefined.
+      const nextList = refresh ? [...answer.taskList] : [...taskList, ...answer.taskList];
+      listVersion += 1;
       useTaskStore.getState().updateState({
-        taskList: refresh ? answer.taskList : [...taskList, ...answer.taskList],
+        taskList: nextList,
         currentCursor: answer.nextCursor,
         hasMore: answer.hasMore,
       });
