@@ -50,9 +50,19 @@ describe('schema', () => {
     expect(log).toHaveBeenCalledWith('数据库表初始化成功');
   });
 
-  it('needs both tables', async () => {
+  it.each(['audio_files', 'task_creation'])('needs both tables: without %s it is not initialised', async (table) => {
     await initializeDatabase();
-    raw().exec('DROP TABLE task_creation');
+    raw().exec(`DROP TABLE ${table}`);
+    expect(await checkDatabaseInitialized()).toBe(false);
+  });
+
+  it('raises a failed initialisation after logging it', async () => {
+    // A fresh install on a disk that refuses writes: the first CREATE TABLE fails.
+    raw().pragma('query_only = ON');
+    await expect(initializeDatabase()).rejects.toThrow(/readonly/);
+    expect(err).toHaveBeenCalledWith('数据库表初始化失败:', expect.any(Error));
+    expect(log).not.toHaveBeenCalledWith('数据库表初始化成功');
+    raw().pragma('query_only = OFF');
     expect(await checkDatabaseInitialized()).toBe(false);
   });
 
@@ -190,6 +200,10 @@ describe('task_creation', () => {
     ['text that is not JSON', '{"taskId":"t1",'],
     ['JSON that is not a record', '42'],
     ['a record without its location fields', '{"taskId":"t1"}'],
+    ['a record without its video location', JSON.stringify({ ...creation(), downloadVideoLocalUrl: undefined })],
+    ['a record without its audio location', JSON.stringify({ ...creation(), downloadAudioLocalUrl: undefined })],
+    ['a record whose audio location is not a text', JSON.stringify({ ...creation(), downloadAudioLocalUrl: 7 })],
+    ['JSON null', 'null'],
   ])('treats %s as stale', async (_name, data) => {
     rowWith(data);
     await expect(getTaskCreationByTaskId('t1')).resolves.toBeNull();

@@ -21,7 +21,13 @@ beforeAll(() => {
 afterAll(() => {
   browser.localStorage = previousStorage;
 });
-beforeEach(() => stored.clear());
+let err: jest.SpyInstance;
+beforeEach(() => {
+  stored.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  err = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
 
 function creation(overrides: Partial<TaskCreation> = {}): TaskCreation {
   return {
@@ -45,6 +51,7 @@ describe('web database', () => {
   it('reports its tables missing until they are created, and creating twice keeps the rows', async () => {
     expect(await db.checkDatabaseInitialized()).toBe(false);
     await expect(db.getAudioFileByTaskId('t1')).rejects.toThrow('no such table');
+    expect(err).toHaveBeenCalledWith('getAudioFileByTaskId error:', expect.any(Error));
     await db.initializeDatabase();
     await db.insertAudioFile({ task_id: 't1', user_id: 'u', file_path: `${Paths.document.uri}audios/ab/x.m4a` });
     await db.initializeDatabase();
@@ -59,6 +66,7 @@ describe('web database', () => {
     await expect(db.insertAudioFile({ task_id: 't1', user_id: 'u', file_path: `${Paths.document.uri}b.m4a` })).rejects.toThrow(
       'UNIQUE constraint failed',
     );
+    expect(err).toHaveBeenCalledWith('insertAudioFile error:', expect.any(Error));
   });
 
   it.each([
