@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_BASE_PATH } from '../../src/services/contract';
 import { registerAccountRoutes } from './accounts';
 import type { ServiceConfig } from './config';
@@ -91,6 +91,20 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
     // A backstop behind the upload's own limits, which answer first.
     requestTimeout: config.uploadTotalTimeoutMs + 60_000,
     trustProxy: config.trustProxy,
+    // Fastify's own refusals (a malformed URL and the like) in the service's shape.
+    frameworkErrors: (_err, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ errCode: CODES.BAD_REQUEST, errMsg: '请求格式错误' });
+    },
+    clientErrorHandler: (_err, socket) => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const body = JSON.stringify({ errCode: CODES.BAD_REQUEST, errMsg: '请求格式错误' });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
@@ -130,7 +144,8 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
       return reply.code(200).send(storageFull().toBody());
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status === 413) return reply.code(413).send({ errCode: CODES.TOO_LARGE, errMsg: '文件大小超过限制（2GB）' });
+    // Uploads answer their own size refusals; this one is a JSON body over the limit.
+    if (status === 413) return reply.code(413).send({ errCode: CODES.BODY_TOO_LARGE, errMsg: '请求内容过大，不能超过1MB' });
     if (status >= 400 && status < 500) return reply.code(status).send({ errCode: CODES.BAD_REQUEST, errMsg: '请求格式错误' });
     console.error('处理请求出错:', err.message);
     return reply.code(500).send({ errCode: CODES.INTERNAL, errMsg: '服务器开小差了，请稍后再试' });

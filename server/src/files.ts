@@ -21,7 +21,11 @@ interface ByteRange {
   end: number;
 }
 
-/** One byte range of a Range header; 'unsatisfiable' for ranges past the end, undefined to send everything. */
+/**
+ * One byte range of a Range header; 'unsatisfiable' for ranges past the end, undefined to send
+ * everything (several ranges, another unit, or a range whose end comes before its start, which
+ * makes the header invalid and so ignored).
+ */
 export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
   if (!header) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -34,9 +38,9 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(a);
-  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
+  if (b !== '' && Number(b) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: b === '' ? size - 1 : Math.min(Number(b), size - 1) };
 }
 
 export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, mime: string): FastifyReply {

@@ -46,11 +46,15 @@ it('takes a user from puzzle to summarised task, plays it by range and removes i
     expect(whole.status).toBe(200);
     expect(whole.body.equals(audio)).toBe(true);
     expect(whole.headers['accept-ranges']).toBe('bytes');
-    const cases: [string, number, string, Buffer | undefined][] = [
+    const cases: [string, number, string | undefined, Buffer | undefined][] = [
       ['bytes=0-99', 206, `bytes 0-99/${audio.length}`, audio.subarray(0, 100)],
       ['bytes=100-', 206, `bytes 100-${audio.length - 1}/${audio.length}`, audio.subarray(100)],
       ['bytes=-10', 206, `bytes ${audio.length - 10}-${audio.length - 1}/${audio.length}`, audio.subarray(-10)],
       [`bytes=${audio.length}-`, 416, `bytes */${audio.length}`, undefined],
+      ['bytes=10-99999999', 206, `bytes 10-${audio.length - 1}/${audio.length}`, audio.subarray(10)],
+      // an end before the start makes the header invalid, and an invalid one is ignored
+      ['bytes=10-5', 200, undefined, audio],
+      ['bytes=0-1,5-6', 200, undefined, audio],
     ];
     for (const [range, status, contentRange, bytes] of cases) {
       const part = await api.request('GET', url, { headers: { Range: range } });

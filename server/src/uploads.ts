@@ -144,7 +144,7 @@ async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording'
   const task = ownTask(ctx, user.user_id, f.taskId);
   const conflict = () => fail(CODES.STATE_CONFLICT, '该任务已上传过音频，不能重复上传');
   if (task.task_state !== TASK_STATE.CREATED && task.task_state !== TASK_STATE.URL_EXTRACTED) throw conflict();
-  // Kept on the notice code: the app's own tests take this refusal as the service's example of one.
+  // A notice, like the balance: picking the file again usually overcomes it.
   if (form.size === 0) throw fail(CODES.REFUSED, '上传的文件是空的，请重新选择');
   const info = await probe(form.tmp).catch(() => undefined);
   if (!info || !info.hasAudio || info.durationMs <= 0 || !(await decodesAudio(form.tmp))) {
