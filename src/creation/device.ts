@@ -1,6 +1,7 @@
 // The device facilities of task creation, each behind one small function: document picker,
 // album picker, photo album, downloads with progress and the audio extractor.
 import * as DocumentPicker from 'expo-document-picker';
+import { File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import * as MediaLibrary from 'expo-media-library/legacy';
@@ -69,6 +70,26 @@ export async function downloadWithProgress(
   return { uri: result.uri, status: result.status, headers: result.headers, mimeType: result.mimeType ?? null };
 }
 
+/** Why videos cannot be taken here; null on the phone, which extracts sound tracks itself. */
+export const EXTRACT_UNSUPPORTED_NOTICE: string | null = null;
+
 export function extractAudio(videoUri: string, outputPath: string): Promise<void> {
   return nativeExtractAudio(videoUri, outputPath);
+}
+
+/** The first bytes of a file, read through a handle so that a long video is not loaded whole. */
+export async function readFileHead(uri: string, length: number): Promise<Uint8Array> {
+  const handle = new File(uri).open();
+  try {
+    return handle.readBytes(length);
+  } finally {
+    handle.close();
+  }
+}
+
+/** Removes a video the app's own cache holds (a pick's copy, a download); others' files are left alone. */
+export function removeCachedVideo(uri: string): void {
+  if (!uri.startsWith(Paths.cache.uri)) return;
+  const file = new File(uri);
+  if (file.exists) file.delete();
 }

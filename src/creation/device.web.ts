@@ -5,7 +5,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 import type { ErrorObject } from '../services/contract';
-import { writeBlob } from '../web/expoFileSystem.web';
+import { readBlob, writeBlob } from '../web/expoFileSystem.web';
 import { randAlphanumericStr } from './media';
 
 export const WEB_UNSUPPORTED = {
@@ -101,6 +101,19 @@ export function downloadWithProgress(
   });
 }
 
+/** Videos are refused with this before they cost a task, wherever the preview can tell. */
+export const EXTRACT_UNSUPPORTED_NOTICE: string | null = WEB_UNSUPPORTED.EXTRACT_AUDIO;
+
 export async function extractAudio(_videoUri: string, _outputPath: string): Promise<void> {
   throw unsupported(WEB_UNSUPPORTED.EXTRACT_AUDIO);
+}
+
+export async function readFileHead(uri: string, length: number): Promise<Uint8Array> {
+  const blob = readBlob(uri);
+  return blob ? new Uint8Array(await blob.slice(0, length).arrayBuffer()) : new Uint8Array(0);
+}
+
+export function removeCachedVideo(uri: string): void {
+  const file = new File(uri);
+  if (file.exists) file.delete();
 }

@@ -31,9 +31,15 @@ const EXTENSIONS: Record<string, string> = {
   'video/x-ms-wmv': 'wmv',
 };
 
-export function mimeTypeToExtension(mimeType?: string | null): string {
+/** The type without its parameters ("video/mp4; codecs=…" is video/mp4), lower-cased. */
+export function bareMediaType(mimeType?: string | null): string {
   if (!mimeType) return '';
-  const lower = mimeType.toLowerCase();
+  return mimeType.split(';')[0].trim().toLowerCase();
+}
+
+export function mimeTypeToExtension(mimeType?: string | null): string {
+  const lower = bareMediaType(mimeType);
+  if (!lower) return '';
   const known = EXTENSIONS[lower];
   if (known) return known;
   const pieces = lower.split('/');
@@ -55,10 +61,63 @@ function contentTypeOf(headers?: Record<string, string> | null): string {
   return key ? headers[key] : '';
 }
 
-export function getExtensionFromDownloadResult(result?: DownloadResultLike | null): string {
+/** The media type a finished download announces: its own, else the "content-type" header. */
+export function mediaTypeOfDownloadResult(result?: DownloadResultLike | null): string {
   if (!result) return '';
-  if (result.mimeType) return mimeTypeToExtension(result.mimeType);
-  return mimeTypeToExtension(contentTypeOf(result.headers));
+  return bareMediaType(result.mimeType || contentTypeOf(result.headers));
+}
+
+export function getExtensionFromDownloadResult(result?: DownloadResultLike | null): string {
+  return mimeTypeToExtension(mediaTypeOfDownloadResult(result));
+}
+
+// What servers send when they do not know, or do not say, what a file is.
+const GENERIC_TYPES = new Set(['application/octet-stream', 'binary/octet-stream']);
+
+export function isGenericMediaType(mimeType?: string | null): boolean {
+  return GENERIC_TYPES.has(bareMediaType(mimeType));
+}
+
+const MEDIA_EXTENSIONS = new Set(Object.values(EXTENSIONS).concat(['m4v', 'mpg', 'mka', 'oga']));
+
+/** The extension of the link's last path segment, when it names a media format. */
+export function mediaExtensionFromUrl(url: string): string {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return '';
+  }
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return '';
+  const extension = name.slice(dot + 1).toLowerCase();
+  return MEDIA_EXTENSIONS.has(extension) ? extension : '';
+}
+
+/** How many leading bytes `mediaExtensionFromSignature` looks at. */
+export const SIGNATURE_LENGTH = 16;
+
+const ascii = (bytes: Uint8Array, from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+
+// ISO base media brands that mark audio-only or QuickTime files; every other brand is an MP4 video.
+const FTYP_BRANDS: Record<string, string> = {
+  'M4A ': 'm4a',
+  'M4B ': 'm4a',
+  'M4P ': 'm4a',
+  'qt  ': 'mov',
+};
+
+/** MP4, MOV, M4A, MP3 or WAV told apart by the file's first bytes; "" for anything else. */
+export function mediaExtensionFromSignature(bytes: Uint8Array): string {
+  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp') return FTYP_BRANDS[ascii(bytes, 8, 12)] ?? 'mp4';
+  // QuickTime files written before ftyp existed open with one of their own atoms.
+  if (bytes.length >= 8 && ['moov', 'mdat', 'wide', 'free'].includes(ascii(bytes, 4, 8))) return 'mov';
+  if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WAVE') return 'wav';
+  if (bytes.length >= 3 && ascii(bytes, 0, 3) === 'ID3') return 'mp3';
+  // An MPEG audio frame header: eleven set sync bits, layer III.
+  if (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe6) === 0xe2) return 'mp3';
+  return '';
 }
 
 const ALPHANUMERIC = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -116,6 +116,18 @@ function uploadFields(body: string): Record<string, string> {
 
 const downloadDir = () => localPath(`${Paths.cache.uri}download-media/`);
 
+/** What share platforms must see, written out rather than taken from the module. */
+const SHARE_PLATFORM_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 9; COL-AL10 Build/HUAWEICOL-AL10; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/92.0.3901.155 MQQBrowser/6.2 TBS/044607 Mobile Safari/537.36 MMWEBID/7140 MicroMessenger/7.0.4.1420(0x27000437) Process/tools NetType/4G Language/zh_CN';
+
+/** Climbs from 0 to 100 through figures in between, never going back. */
+function expectClimb(figures: number[]) {
+  expect(figures[0]).toBe(0);
+  expect(figures[figures.length - 1]).toBe(100);
+  expect(figures.filter((f) => f > 0 && f < 100).length).toBeGreaterThanOrEqual(1);
+  expect([...figures].sort((a, b) => a - b)).toEqual(figures);
+}
+
 describe('link pipeline (continueCreation)', () => {
   it('downloads a linked video with the browser user-agent, extracts, uploads and keeps the audio', async () => {
     const mediaUrl = serve('clip', fixtures.videoWithAudio, 'video/mp4');
@@ -143,13 +155,14 @@ describe('link pipeline (continueCreation)', () => {
     ]);
     expect(t.downloads[t.downloads.length - 1]).toBe(100);
     expect(t.uploads[t.uploads.length - 1]).toBe(100);
-    expect(host.requests.map((r) => r.headers['user-agent'])).toEqual([app.pipeline.LINK_VIDEO_USER_AGENT]);
+    expect(host.requests.map((r) => r.headers['user-agent'])).toEqual([SHARE_PLATFORM_USER_AGENT]);
     expect(mediaLibraryControl.permissionRequests).toEqual([]);
 
-    // The downloaded video stays in the cache under its random name and extension.
+    // The video was downloaded under its random name and extension, and is gone once the audio is kept.
     const video = record(taskId).downloadVideoLocalUrl;
     expect(video).toMatch(/\/cache\/download-media\/[a-z0-9]{16}\.mp4$/);
-    expect(fs.existsSync(localPath(video))).toBe(true);
+    expect(fs.existsSync(localPath(video))).toBe(false);
+    expect(fs.readdirSync(downloadDir())).toEqual([]);
     const kept = await expectStoredOnce(taskId);
     expect(await audioCodecOf(localPath(kept))).toBe('aac');
     expect(await hasVideoStream(localPath(kept))).toBe(false);
@@ -282,6 +295,40 @@ describe('link pipeline (continueCreation)', () => {
     expect(fs.readdirSync(downloadDir())).toEqual([]);
   });
 
+  it.each([
+    ['its path', 'application/octet-stream', 'clip.mp4'],
+    ['its first bytes', 'binary/octet-stream', 'watch'],
+    ['its first bytes, whatever the parameters', 'application/octet-stream; charset=binary', 'stream'],
+  ])('a video served with a generic type is named by %s and saved to the album', async (_label, contentType, name) => {
+    app.authStore.useAuthStore.getState().setSvtml(true);
+    const taskId = await serviceTask();
+    await begin(taskId, { downloadMediaType: 'video', downloadMediaUrl: serve(name, fixtures.videoWithAudio, contentType) });
+    await expect(app.pipeline.continueCreation(taskId)).resolves.toEqual({ taskId });
+    expect(mediaLibraryControl.saved.map((s) => s.uri)).toEqual([expect.stringMatching(/\/download-media\/[a-z0-9]{16}\.mp4$/)]);
+    await expectStoredOnce(taskId);
+  });
+
+  it('a video the album refuses fails as such, not as an expired link, and leaves no download behind', async () => {
+    app.authStore.useAuthStore.getState().setSvtml(true);
+    const taskId = await serviceTask();
+    await begin(taskId, { downloadMediaType: 'video', downloadMediaUrl: serve('clip', fixtures.videoWithAudio, 'video/x-unheard-of') });
+    const failure = { errCode: -1, errMsg: '视频保存到相册失败，请重试' };
+    await expect(app.pipeline.continueCreation(taskId)).rejects.toEqual(failure);
+    expect(record(taskId)).toMatchObject({ processingStage: Stage().ERROR, processingMessage: failure.errMsg, downloadVideoLocalUrl: '' });
+    expect(errors).toHaveBeenCalledWith('saveVideoToAlbum error:', expect.objectContaining({ code: 'ERR_UNABLE_TO_SAVE' }));
+    expect(fs.readdirSync(downloadDir())).toEqual([]);
+  });
+
+  it('reports download and upload progress along the way', async () => {
+    const taskId = await serviceTask();
+    await begin(taskId, { downloadMediaType: 'audio', downloadMediaUrl: serve('long', fixtures.longMp3, 'audio/mpeg') });
+    const t = trace(taskId);
+    await app.pipeline.continueCreation(taskId);
+    t.unsubscribe();
+    expectClimb(t.downloads);
+    expectClimb(t.uploads);
+  });
+
   it('keeps downloadProgress at 0 when the server announces no size', async () => {
     const taskId = await serviceTask();
     await begin(taskId, { downloadMediaType: 'video', downloadMediaUrl: serve('chunked', fixtures.videoWithAudio, 'video/mp4', { chunked: true }) });
@@ -307,6 +354,15 @@ describe('link pipeline (continueCreation)', () => {
     expect(uploadFields(env.backend.requestsTo(UPLOAD_AUDIO)[0].body)).toMatchObject({ isVideoToAudio: '0', fileType: 'audio/m4a' });
   });
 
+  it('a link served as audio/webm is audio: uploaded as it is, not sent to the extractor', async () => {
+    const taskId = await serviceTask();
+    await begin(taskId, { downloadMediaType: 'audio', downloadMediaUrl: serve('voice', fixtures.opusWebm, 'audio/webm') });
+    await expect(app.pipeline.continueCreation(taskId)).resolves.toEqual({ taskId });
+    expect(audioExtractorControl.calls).toHaveLength(0);
+    const kept = await expectStoredOnce(taskId);
+    expect(fs.readFileSync(localPath(kept))).toEqual(fs.readFileSync(fixtures.opusWebm));
+  });
+
   it('a link "audio" that turns out to be a video has its sound track extracted and uploaded', async () => {
     const taskId = await serviceTask();
     await begin(taskId, { downloadMediaType: 'audio', downloadMediaUrl: serve('notaudio', fixtures.videoWithAudio, 'video/mp4') });
@@ -319,6 +375,8 @@ describe('link pipeline (continueCreation)', () => {
     const kept = await expectStoredOnce(taskId);
     expect(await hasVideoStream(localPath(kept))).toBe(false);
     expect(await audioCodecOf(localPath(kept))).toBe('aac');
+    // The downloaded video is never on record, so it goes once its sound track is out.
+    expect(fs.readdirSync(downloadDir())).toEqual([]);
   });
 
   it('a video without sound ends in ERROR with the extractor\'s message', async () => {
@@ -369,7 +427,18 @@ describe('file pipeline (continueCreationFromFile)', () => {
     expect(record(taskId).downloadAudioLocalUrl).toMatch(/\/cache\/audio-output-\d+\.m4a$/);
     const kept = await expectStoredOnce(taskId);
     expect(await hasVideoStream(localPath(kept))).toBe(false);
-    expect(fs.existsSync(localPath(video))).toBe(true);
+    // The picker's cache copy is of no use once the audio is kept.
+    expect(fs.existsSync(localPath(video))).toBe(false);
+  });
+
+  it('leaves a picked video alone that is not in the app\'s cache', async () => {
+    const taskId = await serviceTask();
+    const elsewhere = `${Paths.document.uri}shared.mp4`;
+    fs.copyFileSync(fixtures.videoWithAudio, localPath(elsewhere));
+    await begin(taskId, { downloadMediaType: 'video', downloadVideoLocalUrl: elsewhere });
+    await app.pipeline.continueCreationFromFile(taskId);
+    expect(record(taskId).processingStage).toBe(Stage().COMPLETED);
+    expect(fs.existsSync(localPath(elsewhere))).toBe(true);
   });
 
   it('uploads a recording to the recording path and moves it to a new permanent name', async () => {
@@ -447,6 +516,23 @@ describe('both pipelines', () => {
     expect(record(taskId)).toMatchObject({ processingStage: Stage().ERROR, processingMessage: '服务维护中' });
   });
 
+  it.each([
+    ['link', 'no errMsg', link, { errCode: -5 }, '提取遇到问题，请稍后重试'],
+    ['link', 'an empty errMsg', link, { errCode: -5, errMsg: '' }, '提取遇到问题，请稍后重试'],
+    ['file', 'no errMsg', file, { errCode: -5 }, '从相册选择的视频上传失败，请稍后重试'],
+    ['file', 'an empty errMsg', file, { errCode: -5, errMsg: '' }, '从相册选择的视频上传失败，请稍后重试'],
+  ])('%s: an error object with %s is recorded with the fallback message', async (kind, _label, runPipeline, failure, message) => {
+    const taskId = await serviceTask();
+    const refusal = Promise.reject(failure);
+    refusal.catch(() => undefined);
+    audioExtractorControl.gate = refusal;
+    await begin(taskId, kind === 'link'
+      ? { downloadMediaType: 'video', downloadMediaUrl: serve('clip', fixtures.videoWithAudio, 'video/mp4') }
+      : { downloadMediaType: 'video', downloadVideoLocalUrl: placeInCache(fixtures.videoWithAudio, 'v.mp4') });
+    await runPipeline(taskId).catch(() => undefined);
+    expect(record(taskId)).toMatchObject({ processingStage: Stage().ERROR, processingMessage: message });
+  });
+
   it('without a record nothing changes: the link pipeline rejects, the file pipeline resolves', async () => {
     await expect(app.pipeline.continueCreation('nobody')).rejects.toBeTruthy();
     await expect(app.pipeline.continueCreationFromFile('nobody')).resolves.toBeUndefined();
@@ -471,6 +557,35 @@ describe('useTaskCreation', () => {
     await running;
     expect(record(taskId).processingStage).toBe(Stage().COMPLETED);
     await expectStoredOnce(taskId);
+  });
+
+  it('acts on the task id it is given now, not the first one', async () => {
+    const [first, second] = [await serviceTask(), await serviceTask()];
+    await begin(first, { downloadAudioLocalUrl: placeInCache(fixtures.mp3, 'a.mp3') });
+    await begin(second, { downloadAudioLocalUrl: placeInCache(fixtures.mp3, 'b.mp3') });
+    const { result, rerender } = renderHook(({ id }: { id: string }) => app.pipeline.useTaskCreation(id), { initialProps: { id: first } });
+    rerender({ id: second });
+    expect(result.current.taskCreation?.taskId).toBe(second);
+
+    await act(() => result.current.syncTaskCreation({ processingMessage: '第二个' }));
+    await act(() => result.current.continueCreationFromFile());
+    expect(record(second)).toMatchObject({ processingStage: Stage().COMPLETED });
+    expect(record(first)).toMatchObject({ processingStage: Stage().CREATED, processingMessage: '资源链接已获取' });
+  });
+});
+
+describe('downloadPercent', () => {
+  it.each([
+    [50, 200, 25],
+    [1, 3, 33],
+    [200, 200, 100],
+    // Servers that announce no size (-1), or a size of 0, give no quotient worth showing.
+    [50, -1, 0],
+    [50, 0, 0],
+    // More than announced still shows a full bar, not more.
+    [300, 200, 100],
+  ])('%p of %p bytes shows %p', (written, expected, percent) => {
+    expect(app.pipeline.downloadPercent(written, expected)).toBe(percent);
   });
 });
 

@@ -6,15 +6,34 @@ import { File, Paths } from 'expo-file-system';
 import { SERVICE_CODES, TASK_TYPE, type ErrorObject, type TaskIdResponse } from '../services/contract';
 import { isErrorObject } from '../services/errors';
 import { TranscriptionService, type UploadFile, type UploadOptions } from '../services/transcriptionService';
+import { TaskService } from '../services/taskService';
 import { useAuthStore } from '../stores/authStore';
 import {
   TaskCreationProcessingStage,
   useTaskCreationStore,
   type TaskCreation,
 } from '../stores/taskCreationStore';
+import { useTaskStore } from '../stores/taskStore';
 import { downloadMediaDir, moveAudioFromCacheToDocument, RANDOM_NAME_LENGTH } from './audioStorage';
-import { downloadWithProgress, extractAudio, requestAlbumWriteAccess, saveVideoToAlbum } from './device';
-import { getExtensionFromDownloadResult, randAlphanumericStr } from './media';
+import {
+  downloadWithProgress,
+  type DownloadOutcome,
+  EXTRACT_UNSUPPORTED_NOTICE,
+  extractAudio,
+  readFileHead,
+  removeCachedVideo,
+  requestAlbumWriteAccess,
+  saveVideoToAlbum,
+} from './device';
+import {
+  getExtensionFromDownloadResult,
+  isGenericMediaType,
+  mediaExtensionFromSignature,
+  mediaExtensionFromUrl,
+  mediaTypeOfDownloadResult,
+  randAlphanumericStr,
+  SIGNATURE_LENGTH,
+} from './media';
 
 /** Share platforms serve their videos only to what looks like their in-app browser. */
 export const LINK_VIDEO_USER_AGENT =
@@ -34,6 +53,7 @@ export const PIPELINE_MESSAGES = {
 const FAILURES = {
   NO_EXTENSION: '无法识别文件类型，请重试',
   ALBUM_DENIED: '需要相册权限才能保存视频，请在设置中允许访问相册',
+  ALBUM_SAVE: '视频保存到相册失败，请重试',
   DOWNLOAD: '下载资源失败，请重试，如果问题持续存在，可能标识资源链接已过期，请新建任务提取',
   UPLOAD: '上传失败',
   LINK_PIPELINE: '提取遇到问题，请稍后重试',
@@ -46,7 +66,7 @@ const Stage = TaskCreationProcessingStage;
 
 const fail = (errMsg: string): ErrorObject => ({ errCode: -1, errMsg });
 
-function messageOf(e: unknown, fallback: string): string {
+export function messageOf(e: unknown, fallback: string): string {
   if (isErrorObject(e) && typeof e.errMsg === 'string' && e.errMsg !== '') return e.errMsg;
   return fallback;
 }
@@ -80,12 +100,35 @@ export function downloadPercent(written: number, expected: number): number {
   return Math.min(100, Math.max(0, Math.round((written / expected) * 100)));
 }
 
+function dropVideo(uri: string): void {
+  if (!uri) return;
+  try {
+    removeCachedVideo(uri);
+  } catch (e) {
+    console.error('remove video error:', e);
+  }
+}
+
+interface Downloaded {
+  file: File;
+  /** What the server said the file is; "" when it said nothing useful. */
+  mediaType: string;
+}
+
+/** The extension of a finished download; a generic type defers to the link and to the bytes. */
+async function extensionOf(result: DownloadOutcome, url: string, file: File): Promise<{ extension: string; mediaType: string }> {
+  const mediaType = mediaTypeOfDownloadResult(result);
+  if (!isGenericMediaType(mediaType)) return { extension: getExtensionFromDownloadResult(result), mediaType };
+  const extension = mediaExtensionFromUrl(url) || mediaExtensionFromSignature(await readFileHead(file.uri, SIGNATURE_LENGTH));
+  return { extension, mediaType: '' };
+}
+
 async function downloadMedia(
   taskId: string,
   url: string,
   headers: Record<string, string> | undefined,
   log: { dest: string; progress: boolean },
-): Promise<File> {
+): Promise<Downloaded> {
   const dir = downloadMediaDir();
   const temp = new File(dir, randAlphanumericStr(RANDOM_NAME_LENGTH));
   console.log('taskCreation.downloadMediaUrl', url);
@@ -100,11 +143,11 @@ async function downloadMedia(
     console.log('downloadResult', result);
     // The downloader stores whatever body came back; an error page is no media.
     if (!result || result.status < 200 || result.status > 299) throw new Error(`download status ${result?.status}`);
-    const extension = getExtensionFromDownloadResult(result);
+    const { extension, mediaType } = await extensionOf(result, url, temp);
     if (!extension) throw fail(FAILURES.NO_EXTENSION);
     const named = new File(dir, `${temp.name}.${extension}`);
     await temp.move(named);
-    return named;
+    return { file: named, mediaType };
   } catch (e) {
     if (fileExists(temp.uri)) temp.delete();
     throw e;
@@ -116,6 +159,7 @@ function asDownloadFailure(e: unknown): unknown {
 }
 
 async function downloadLinkVideo(taskId: string): Promise<void> {
+  let video: File | undefined;
   try {
     console.log('下载视频文件');
     await update(taskId, {
@@ -123,14 +167,21 @@ async function downloadLinkVideo(taskId: string): Promise<void> {
       processingMessage: PIPELINE_MESSAGES.DOWNLOADING_VIDEO,
       downloadProgress: 0,
     });
-    const video = await downloadMedia(taskId, current(taskId).downloadMediaUrl, { 'user-agent': LINK_VIDEO_USER_AGENT }, {
+    const downloaded = await downloadMedia(taskId, current(taskId).downloadMediaUrl, { 'user-agent': LINK_VIDEO_USER_AGENT }, {
       dest: 'videoTempDestFile',
       progress: true,
     });
+    video = downloaded.file;
     if (useAuthStore.getState().svtml) {
       await update(taskId, { processingMessage: PIPELINE_MESSAGES.SAVING_TO_ALBUM });
       if ((await requestAlbumWriteAccess()) !== 'granted') throw fail(FAILURES.ALBUM_DENIED);
-      await saveVideoToAlbum(video.uri);
+      try {
+        await saveVideoToAlbum(video.uri);
+      } catch (e) {
+        // The album refuses what it cannot file (Android's media store); that is no expired link.
+        console.error('saveVideoToAlbum error:', e);
+        throw isErrorObject(e) ? e : fail(FAILURES.ALBUM_SAVE);
+      }
       console.log('videoDestFile', video.uri);
       await update(taskId, {
         processingMessage: PIPELINE_MESSAGES.SAVED_TO_ALBUM,
@@ -142,12 +193,14 @@ async function downloadLinkVideo(taskId: string): Promise<void> {
     }
   } catch (e) {
     console.error('download video error:', e);
+    // Not on record, so the next run downloads again; this copy would only fill the cache.
+    if (video) dropVideo(video.uri);
     throw asDownloadFailure(e);
   }
 }
 
 async function downloadLinkAudio(taskId: string): Promise<void> {
-  let downloaded: File;
+  let downloaded: Downloaded;
   try {
     await update(taskId, {
       processingStage: Stage.DOWLOADING_FILE,
@@ -158,20 +211,54 @@ async function downloadLinkAudio(taskId: string): Promise<void> {
       dest: 'audioDest.uri',
       progress: false,
     });
-    console.log('audioDestResult', downloaded.uri);
+    console.log('audioDestResult', downloaded.file.uri);
   } catch (e) {
     console.error('download audio error:', e);
     throw asDownloadFailure(e);
   }
-  let audioUri = downloaded.uri;
-  // Links announced as audio sometimes serve a video; only its sound track is uploaded.
-  if (downloaded.type?.startsWith('video/')) {
-    const output = new File(downloadMediaDir(), `extracted-audio-${Date.now()}.m4a`);
-    console.log('outputUri', output.uri);
-    await extractAudio(downloaded.uri, outputPathOf(output.uri));
-    audioUri = output.uri;
+  const { file, mediaType } = downloaded;
+  let audioUri = file.uri;
+  // Links announced as audio sometimes serve a video; only its sound track is uploaded. A type that
+  // says audio is audio, though its extension may name a video format too (webm).
+  if (!mediaType.startsWith('audio/') && file.type?.startsWith('video/')) {
+    // Never on record and always downloaded again, so it goes whatever the extraction gives.
+    try {
+      if (EXTRACT_UNSUPPORTED_NOTICE) throw await abandon(taskId, EXTRACT_UNSUPPORTED_NOTICE);
+      const output = new File(downloadMediaDir(), `extracted-audio-${Date.now()}.m4a`);
+      console.log('outputUri', output.uri);
+      await extractAudio(file.uri, outputPathOf(output.uri));
+      audioUri = output.uri;
+    } finally {
+      dropVideo(file.uri);
+    }
   }
   await update(taskId, { downloadAudioLocalUrl: audioUri });
+}
+
+// Tasks whose video this device cannot take: the service task is gone, so a retry cannot work.
+const abandoned = new Set<string>();
+
+/** False once the task was given up because this device cannot extract its sound track. */
+export function canRetryCreation(taskId: string): boolean {
+  return !abandoned.has(taskId);
+}
+
+/** Removes the service task that can never get its audio here; answers the failure to record. */
+async function abandon(taskId: string, notice: string): Promise<ErrorObject> {
+  abandoned.add(taskId);
+  // The task service logs its own failure; the task is then only left in history.
+  await TaskService.deleteTask({ taskId }).catch(() => undefined);
+  useTaskStore.getState().setNeedsRefresh(true);
+  return fail(notice);
+}
+
+/** The record stays on screen with its message but leaves the table: its task no longer exists. */
+async function forgetAbandoned(taskId: string): Promise<void> {
+  const record = useTaskCreationStore.getState().getTaskCreation(taskId);
+  if (!abandoned.has(taskId) || !record) return;
+  dropVideo(record.downloadVideoLocalUrl);
+  await useTaskCreationStore.getState().removeTaskCreation(taskId);
+  await useTaskCreationStore.getState().restoreTaskCreation(record);
 }
 
 async function extractInto(taskId: string, videoUri: string, output: File, logs: { before: string; after?: string }): Promise<void> {
@@ -210,12 +297,14 @@ async function uploadStep(
   }
 }
 
-async function storeAudio(taskId: string, reply: TaskIdResponse, audioUri: string): Promise<void> {
+async function storeAudio(taskId: string, reply: TaskIdResponse, record: TaskCreation): Promise<void> {
   await moveAudioFromCacheToDocument({
-    sourceFilePath: audioUri,
+    sourceFilePath: record.downloadAudioLocalUrl,
     taskId: reply.taskId || taskId,
     userId: useAuthStore.getState().userInfo?.userId ?? '',
   });
+  // The audio is kept for good; the video it came from (picked or downloaded) is of no further use.
+  dropVideo(record.downloadVideoLocalUrl);
   await update(taskId, { processingStage: Stage.COMPLETED, processingMessage: PIPELINE_MESSAGES.COMPLETED });
 }
 
@@ -224,6 +313,8 @@ export async function continueCreation(taskId: string): Promise<TaskIdResponse |
   try {
     let record = current(taskId);
     if (record.downloadMediaType === 'video') {
+      // Known before anything is downloaded: this device cannot take the video's sound track.
+      if (EXTRACT_UNSUPPORTED_NOTICE) throw await abandon(taskId, EXTRACT_UNSUPPORTED_NOTICE);
       if (!fileExists(record.downloadAudioLocalUrl) && !fileExists(record.downloadVideoLocalUrl)) {
         await downloadLinkVideo(taskId);
       }
@@ -254,11 +345,12 @@ export async function continueCreation(taskId: string): Promise<TaskIdResponse |
       record.taskType,
     );
     if (!reply) return undefined;
-    await storeAudio(taskId, reply, record.downloadAudioLocalUrl);
+    await storeAudio(taskId, reply, record);
     return reply;
   } catch (e) {
     console.error('continueCreation error:', e);
     await update(taskId, { processingStage: Stage.ERROR, processingMessage: messageOf(e, FAILURES.LINK_PIPELINE) });
+    await forgetAbandoned(taskId);
     throw e;
   }
 }
@@ -269,6 +361,7 @@ export async function continueCreationFromFile(taskId: string): Promise<TaskIdRe
     let record = current(taskId);
     console.log('continueCreationFromFile taskCreation', record);
     if (!record.downloadAudioLocalUrl) {
+      if (EXTRACT_UNSUPPORTED_NOTICE) throw await abandon(taskId, EXTRACT_UNSUPPORTED_NOTICE);
       const output = new File(Paths.cache, `audio-output-${Date.now()}.m4a`);
       await extractInto(taskId, record.downloadVideoLocalUrl, output, {
         before: 'continueCreationFromFile extractedAudioUri 1',
@@ -283,7 +376,7 @@ export async function continueCreationFromFile(taskId: string): Promise<TaskIdRe
       record.taskType,
     );
     if (!reply) return undefined;
-    await storeAudio(taskId, reply, record.downloadAudioLocalUrl);
+    await storeAudio(taskId, reply, record);
     return reply;
   } catch (e) {
     console.error('continueCreationFromFile:', e);
@@ -291,6 +384,7 @@ export async function continueCreationFromFile(taskId: string): Promise<TaskIdRe
       processingStage: Stage.ERROR,
       processingMessage: isErrorObject(e) ? messageOf(e, FAILURES.FILE_PIPELINE) : FAILURES.FILE_PIPELINE,
     });
+    await forgetAbandoned(taskId);
     return undefined;
   }
 }

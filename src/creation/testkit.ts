@@ -30,6 +30,8 @@ export interface Fixtures {
   mp3: string;
   /** WebM whose sound track is Opus, which MP4 does not take as it is. */
   opusWebm: string;
+  /** MP3 of about half a megabyte: downloads and uploads of it report progress in several steps. */
+  longMp3: string;
 }
 
 const TONE = 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1)\\,0.6):s=16000:d=2';
@@ -44,6 +46,7 @@ export async function makeFixtures(): Promise<Fixtures> {
     ff(['-f', 'lavfi', '-i', PICTURE, '-c:v', 'mpeg4', f('silent.mp4')]),
     ff(['-f', 'lavfi', '-i', TONE, '-c:a', 'libmp3lame', '-b:a', '32k', f('tone.mp3')]),
     ff(['-f', 'lavfi', '-i', TONE, '-c:a', 'libopus', '-b:a', '24k', f('opus.webm')]),
+    ff(['-f', 'lavfi', '-i', TONE.replace(':d=2', ':d=40'), '-c:a', 'libmp3lame', '-b:a', '96k', f('long.mp3')]),
   ]);
   return {
     dir,
@@ -51,6 +54,7 @@ export async function makeFixtures(): Promise<Fixtures> {
     silentVideo: f('silent.mp4'),
     mp3: f('tone.mp3'),
     opusWebm: f('opus.webm'),
+    longMp3: f('long.mp3'),
   };
 }
 

@@ -1,7 +1,10 @@
-// The audio extractor on the native module's contract, done by ffmpeg on the device's real files.
-// Like MediaMuxer it only copies tracks that MP4 takes as they are (AAC, AMR).
+// The audio extractor on the native module's contract, done by ffmpeg on the device's real files,
+// behaving as modules/audio-extractor/android/.../AudioExtractorModule.kt does: like MediaMuxer it
+// only copies tracks that MP4 takes as they are (AAC, AMR), makes the output's folder, and leaves
+// no output behind when it fails.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { AUDIO_EXTRACTOR_ERRORS } from '../../modules/audio-extractor/src/errors';
 import { uriToPath } from './deviceRoot';
@@ -46,9 +49,11 @@ export async function extractAudio(videoUri: string, outputPath: string): Promis
   if (!MP4_AUDIO_CODECS.has(codec)) throw { ...AUDIO_EXTRACTOR_ERRORS.UNSUPPORTED_AUDIO };
   const output = outputPath.replace(/^file:\/\//, '');
   try {
+    fs.mkdirSync(path.dirname(output), { recursive: true });
     await run('ffmpeg', ['-y', '-v', 'error', '-i', input, '-map', '0:a:0', '-vn', '-c:a', 'copy', '-f', 'mp4', output]);
   } catch {
     fs.rmSync(output, { force: true });
     throw { ...AUDIO_EXTRACTOR_ERRORS.FAILED };
   }
 }
+

@@ -1,5 +1,8 @@
 // expo-document-picker: answers what the test told it, and copies a picked file into the cache
-// as the real picker does with copyToCacheDirectory.
+// as the real picker does with copyToCacheDirectory (DocumentPickerModule.kt's
+// copyDocumentToCacheDirectory: FileUtilities.generateOutputPath gives
+// "<cache>/DocumentPicker/<random UUID>.<extension of the name>"; the asset keeps the display name).
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cacheUri, uriToPath } from './deviceRoot';
@@ -34,7 +37,11 @@ export const documentPickerControl = {
   },
 };
 
-let copies = 0;
+/** FilenameUtils.getExtension: what follows the last dot of the name, "" without one. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 || name.lastIndexOf('/') > dot ? '' : name.slice(dot + 1);
+}
 
 export async function getDocumentAsync(options: { type?: string | string[]; copyToCacheDirectory?: boolean; multiple?: boolean } = {}) {
   documentPickerControl.calls.push(options);
@@ -44,9 +51,9 @@ export async function getDocumentAsync(options: { type?: string | string[]; copy
   const { sourcePath, name, mimeType } = answer.document;
   let uri = `file://${sourcePath}`;
   if (options.copyToCacheDirectory !== false) {
-    const dir = path.join(uriToPath(cacheUri()), 'DocumentPicker', String(++copies));
+    const dir = path.join(uriToPath(cacheUri()), 'DocumentPicker');
     fs.mkdirSync(dir, { recursive: true });
-    const target = path.join(dir, name);
+    const target = path.join(dir, `${randomUUID()}.${extensionOf(name)}`);
     fs.copyFileSync(sourcePath, target);
     uri = `file://${target}`;
   }

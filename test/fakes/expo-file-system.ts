@@ -60,8 +60,9 @@ export class File {
     }
   }
 
-  get type(): string {
-    return mimeOf(this.name);
+  /** As on Android: looked up from the path's extension, null where MimeTypeMap knows none. */
+  get type(): string | null {
+    return mimeOf(this.fsPath);
   }
 
   get modificationTime(): number | null {
@@ -102,6 +103,12 @@ export class File {
 
   async bytes(): Promise<Uint8Array> {
     return new Uint8Array(fs.readFileSync(this.fsPath));
+  }
+
+  /** A read handle (FileSystemFileHandle.kt): reads from its offset on, an empty array at the end. */
+  open(): FileHandle {
+    if (!this.exists) throw new Error(`File does not exist: ${this._uri}`);
+    return new FileHandle(fs.openSync(this.fsPath, 'r'));
   }
 
   delete(): void {
@@ -159,6 +166,30 @@ export class File {
       throw new Error(`Failed to download: status ${result.status}`);
     }
     return new File(`file://${result.path}`);
+  }
+}
+
+export class FileHandle {
+  offset: number | null = 0;
+  size: number | null;
+
+  constructor(private fd: number | null) {
+    this.size = fs.fstatSync(fd as number).size;
+  }
+
+  readBytes(length: number): Uint8Array {
+    if (this.fd === null || this.offset === null) throw new Error('The file handle is closed');
+    const buffer = Buffer.alloc(Math.max(0, Math.min(length, (this.size ?? 0) - this.offset)));
+    const read = fs.readSync(this.fd, buffer, 0, buffer.length, this.offset);
+    this.offset += read;
+    return new Uint8Array(buffer.subarray(0, read));
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+    this.offset = null;
+    this.size = null;
   }
 }
 
