@@ -170,6 +170,7 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   });
 
   app.addHook('onReady', async () => {
+    await sweepOrphans(ctx);
     if (config.runJobs) runner.start();
   });
   app.addHook('onClose', async () => {
@@ -198,4 +199,23 @@ function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
     rss: process.memoryUsage().rss,
     maxRss: process.resourceUsage().maxRSS * 1024,
   }));
+}
+
+/**
+ * Removes stored files that no task names: left by a crash between a row's change and its file's,
+ * or by a database that was replaced. Only files older than the grace period go, so nothing that
+ * a request still in progress is about to name is touched.
+ */
+async function sweepOrphans(ctx: Ctx): Promise<void> {
+  const named = ctx.db.prepare('SELECT 1 FROM tasks WHERE file_key = ?').pluck();
+  const cutoff = Date.now() - ctx.config.orphanGraceMs;
+  let removed = 0;
+  for (const name of await fs.promises.readdir(ctx.dirs.files)) {
+    const file = path.join(ctx.dirs.files, name);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile() || stat.mtimeMs > cutoff || named.get(name) !== undefined) continue;
+    await fs.promises.rm(file, { force: true });
+    removed++;
+  }
+  if (removed > 0) console.log('🧹 已清理无任务引用的文件:', `${removed}个`);
 }

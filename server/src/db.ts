@@ -96,11 +96,30 @@ CREATE TRIGGER IF NOT EXISTS users_points_floor BEFORE UPDATE OF points ON users
 WHEN NEW.points < 0 BEGIN SELECT RAISE(ABORT, 'points below zero'); END;
 `;
 
+/** Opens the service's database; refuses one that is damaged rather than answer from it. */
 export function openDatabase(dataDir: string): DB {
-  const db = new Database(path.join(dataDir, 'lanting.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  const file = path.join(dataDir, 'lanting.sqlite');
+  const damaged = (why: string) =>
+    new Error(`数据库文件已损坏（${why}）：${file}。服务不会在损坏的数据上启动，请从备份恢复或移走该文件后重试`);
+  let db: DB;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    throw damaged(err instanceof Error ? err.message : String(err));
+  }
+  try {
+    const result = db.pragma('quick_check') as { quick_check: string }[];
+    if (result.length !== 1 || result[0].quick_check !== 'ok') {
+      throw damaged(result.slice(0, 3).map((r) => r.quick_check).join('；'));
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+  } catch (err) {
+    db.close();
+    if (err instanceof Error && err.message.startsWith('数据库文件已损坏')) throw err;
+    throw damaged(err instanceof Error ? err.message : String(err));
+  }
   return db;
 }

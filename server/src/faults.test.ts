@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PATHS, TASK_TYPE } from '../../src/services/contract';
+import { makeWav, newPhone, startService } from './testkit';
+
+const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-faults-'));
+
+describe('a damaged database', () => {
+  it.each([
+    ['zeroed pages', (file: string) => {
+      const b = fs.readFileSync(file);
+      b.fill(0, 4096, Math.min(b.length, 4096 * 4));
+      fs.writeFileSync(file, b);
+    }],
+    ['a file that is not a database', (file: string) => fs.writeFileSync(file, 'x'.repeat(8192))],
+  ])('refuses to start on %s, saying why', async (_label, damage) => {
+    const dataDir = freshDir();
+    const first = await startService({ runJobs: false }, { dataDir, keepData: true });
+    const session = await first.api.signIn(newPhone());
+    for (let i = 0; i < 50; i++) await first.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE, taskName: `任务${i}`.repeat(20) }, session);
+    await first.close();
+    for (const extra of ['-wal', '-shm']) fs.rmSync(path.join(dataDir, `lanting.sqlite${extra}`), { force: true });
+    damage(path.join(dataDir, 'lanting.sqlite'));
+    await expect(startService({ runJobs: false }, { dataDir })).rejects.toThrow(/^数据库文件已损坏（.+）.*请从备份恢复或移走该文件后重试$/);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('files no task names', () => {
+  it('are swept at start once past the grace period, and never a file a task names', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const dataDir = freshDir();
+    const files = path.join(dataDir, 'files');
+    const old = new Date(Date.now() - 2 * 3600_000);
+    try {
+      const first = await startService({ runJobs: false }, { dataDir, keepData: true });
+      const session = await first.api.signIn(newPhone());
+      const taskId = (await first.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
+      await first.api.upload(PATHS.uploadAudio, [
+        { name: 'file', filename: 'a.wav', contentType: 'audio/wav', content: makeWav(2) },
+        { name: 'taskId', value: taskId },
+      ], session);
+      await first.close();
+      const [kept] = fs.readdirSync(files);
+      fs.utimesSync(path.join(files, kept), old, old);
+      fs.writeFileSync(path.join(files, 'f_00000000000000000000000000000001'), 'orphan');
+      fs.utimesSync(path.join(files, 'f_00000000000000000000000000000001'), old, old);
+      fs.writeFileSync(path.join(files, 'f_00000000000000000000000000000002'), 'young orphan');
+
+      const second = await startService({ runJobs: false }, { dataDir, keepData: true });
+      await second.close();
+      expect(fs.readdirSync(files).sort()).toEqual([kept, 'f_00000000000000000000000000000002'].sort());
+      expect(log).toHaveBeenCalledWith('🧹 已清理无任务引用的文件:', '1个');
+
+      // a database that went missing leaves nothing behind once the grace period is over
+      for (const extra of ['', '-wal', '-shm']) fs.rmSync(path.join(dataDir, `lanting.sqlite${extra}`), { force: true });
+      const third = await startService({ runJobs: false }, { dataDir, keepData: true });
+      await third.close();
+      expect(fs.readdirSync(files)).toEqual(['f_00000000000000000000000000000002']);
+    } finally {
+      log.mockRestore();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
