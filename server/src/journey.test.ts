@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
+import { isPublicAddress } from './linkFetch';
 import { makeAudio, newPhone, startService, waitForTask } from './testkit';
 
 let audio: Buffer;
@@ -192,6 +194,70 @@ describe('web build and isolation headers', () => {
       expect(answers[2].headers['content-type']).toMatch(/javascript/);
       expect(answers[4].json.errCode).toBe(CODES.ROUTE_NOT_FOUND);
       expect((await svc.api.request('GET', '/../../etc/passwd')).body.toString()).not.toMatch(/root:/);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('link fetching kept off the service own network', () => {
+  let hits = 0;
+  let media: http.Server;
+  let port = 0;
+  beforeAll(async () => {
+    media = http.createServer((_req, res) => {
+      hits++;
+      res.writeHead(200, { 'content-type': 'audio/mp4' }).end('x');
+    });
+    await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
+    port = (media.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => media.close(() => resolve())));
+
+  it.each([
+    ['development', true, '该链接指向内部网络地址，不能解析'],
+    ['production', false, '暂不支持解析该链接，请下载视频后从文件或相册上传'],
+  ])('in %s mode asks no loopback host, however it is written', async (_label, dev, errMsg) => {
+    const svc = await startService({ dev, secret: 'x'.repeat(32), runJobs: false });
+    try {
+      const db = new Database(path.join(svc.dataDir, 'lanting.sqlite'));
+      db.prepare("INSERT INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES ('u_l', '13900000001', 'l', 10, 10, 0)").run();
+      db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 'u_l', 0, ?)").run(
+        crypto.createHash('sha256').update('link-session').digest('hex'),
+        Date.now() + 3600_000,
+      );
+      db.close();
+      for (const host of ['127.0.0.1', 'localhost', '[::1]', '0x7f000001', '[::ffff:127.0.0.1]']) {
+        const r = await svc.api.post(PATHS.extractVideo, { url: `http://${host}:${port}/a.m4a` }, 'link-session');
+        expect([host, r.json]).toEqual([host, { errCode: CODES.REFUSED, errMsg }]);
+      }
+      expect(hits).toBe(0);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each([
+    ['8.8.8.8', true], ['2606:4700::1111', true], ['127.0.0.2', false], ['10.1.2.3', false], ['172.31.0.1', false],
+    ['192.168.1.1', false], ['169.254.169.254', false], ['100.64.0.1', false], ['0.0.0.0', false], ['224.0.0.1', false],
+    ['::1', false], ['::', false], ['fe80::1', false], ['fd00::1', false], ['::ffff:10.0.0.1', false], ['::ffff:a00:1', false],
+    ['64:ff9b::7f00:1', false], ['not an address', false],
+  ])('judges %s public: %s', (ip, expected) => {
+    expect(isPublicAddress(ip)).toBe(expected);
+  });
+
+  it('marks a resolved video link for audio extraction and an audio link not', async () => {
+    const svc = await startService({ runJobs: false });
+    try {
+      const session = await svc.api.signIn(newPhone());
+      const flags: number[] = [];
+      for (const clip of ['demo-talk.mp4', 'demo-speech.m4a']) {
+        const { taskId } = (await svc.api.post(PATHS.extractVideo, { url: `${svc.origin}/ltapi/dev/media/${clip}` }, session)).json;
+        const db = new Database(path.join(svc.dataDir, 'lanting.sqlite'), { readonly: true });
+        flags.push((db.prepare('SELECT is_video_to_audio AS v FROM tasks WHERE task_id = ?').get(taskId) as { v: number }).v);
+        db.close();
+      }
+      expect(flags).toEqual([1, 0]);
     } finally {
       await svc.close();
     }

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH, PATHS, TASK_STATE, TASK_TYPE, type TaskIdResponse } from '../../src/services/contract';
 import { requireUser, type UserRow } from './accounts';
 import type { Ctx } from './context';
 import { CODES, badRequest, fail, taskNotFound, type ServiceError } from './errors';
+import { LinkRefused, mediaTypeAt } from './linkFetch';
 import { DEMO_CLIPS, decodesAudio, probe } from './media';
 import { UnknownFileFieldError } from './formReceiver';
 import { MultipartError, boundaryOf, type MultipartFault } from './multipart';
@@ -191,22 +190,6 @@ async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording'
 
 const URL_IN_TEXT = /https?:\/\/[^\s"'<>，。；！？、]+/i;
 
-/** Asks the link's host what it serves, without following redirects (development mode only). */
-function headMedia(url: URL): Promise<'audio' | 'video' | undefined> {
-  return new Promise((resolve) => {
-    const lib = url.protocol === 'https:' ? https : http;
-    const req = lib.request(url, { method: 'GET', timeout: 8000, headers: { range: 'bytes=0-0' } }, (res) => {
-      const type = String(res.headers['content-type'] ?? '').toLowerCase();
-      res.destroy();
-      const ok = res.statusCode === 200 || res.statusCode === 206;
-      resolve(ok && type.startsWith('video/') ? 'video' : ok && type.startsWith('audio/') ? 'audio' : undefined);
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(undefined));
-    req.end();
-  });
-}
-
 async function resolveLink(ctx: Ctx, request: FastifyRequest, raw: string): Promise<{ mediaUrl: string; mediaType: 'audio' | 'video' }> {
   const refused = (why: string) => fail(CODES.REFUSED, why);
   const found = URL_IN_TEXT.exec(raw);
@@ -227,7 +210,13 @@ async function resolveLink(ctx: Ctx, request: FastifyRequest, raw: string): Prom
     await ctx.demoClips();
     return { mediaUrl: apiUrl(origin, `/dev/media/${clip.name}`), mediaType: clip.mediaType };
   }
-  const mediaType = await headMedia(url);
+  let mediaType;
+  try {
+    mediaType = await mediaTypeAt(url);
+  } catch (err) {
+    if (err instanceof LinkRefused) throw refused(err.message);
+    throw err;
+  }
   if (!mediaType) throw refused('该链接无法解析：没有找到可下载的音频或视频');
   return { mediaUrl: url.toString(), mediaType };
 }
