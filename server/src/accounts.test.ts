@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PATHS, SMS_SCENES, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
-import { makeAudio, newPhone, startService, type Answer, type Client, type TestService } from './testkit';
+import { makeAudio, makeWav, newPhone, startService, type Answer, type Client, type TestService } from './testkit';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -55,7 +55,7 @@ describe('SMS codes and sign-in', () => {
       svtml: false,
       userInfo: {
         userId: expect.any(String),
-        nickname: expect.stringContaining(phone.slice(-4)),
+        nickname: `澜听用户${phone.slice(-4)}`,
         avatarUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/ltapi\/static\/avatar\.png$/),
         phone,
         points: 100,
@@ -212,6 +212,30 @@ describe('change of phone and deletion of the account', () => {
       const { json: after } = await own.api.get(PATHS.getUserInfo, {}, fresh);
       expect(after.userInfo.userId).not.toBe(before.userInfo.userId);
     } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('account deletion when a stored file is already gone', () => {
+  it('still deletes the account', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const own = await startService({ runJobs: false });
+    try {
+      const phone = newPhone();
+      const session = await own.api.signIn(phone);
+      const taskId = (await own.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
+      const parts = [{ name: 'file', filename: 'a.wav', contentType: 'audio/wav', content: makeWav(2) }, { name: 'taskId', value: taskId }];
+      expect((await own.api.upload(PATHS.uploadAudio, parts, session)).json).toEqual({ taskId });
+      const files = path.join(own.dataDir, 'files');
+      for (const f of fs.readdirSync(files)) fs.rmSync(path.join(files, f));
+      own.clock.advance(61_000);
+      await own.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.DELETE_ACCOUNT, ...(await own.api.solvePuzzle()) }, session);
+      expect((await own.api.post(PATHS.deleteAccount, { smsCode: await own.api.latestCode(phone) }, session)).json).toEqual({});
+      expect((await own.api.get(PATHS.getUserInfo, {}, session)).json.errCode).toBe(CODES.SESSION_INVALID);
+      expect(log).toHaveBeenCalledWith('🔧 账号已注销:', expect.any(String));
+    } finally {
+      log.mockRestore();
       await own.close();
     }
   });
