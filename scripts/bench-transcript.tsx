@@ -1,17 +1,41 @@
-// Time to first render of a task's transcript, and how many sentence blocks that mounts, on the
-// detail screen (a virtualised list) and in a plain ScrollView holding every sentence.
+// The task detail screen's cost for long transcripts, against a plain ScrollView holding every
+// sentence. The test renderer never lays anything out, so the list is given what a phone would
+// report: a viewport, the size of its content and of each row as it mounts. It is then left to
+// settle (its render batches run) before the time and the number of mounted sentence blocks are
+// taken. A list nested in another vertical ScrollView is laid out as a phone lays it out, as tall
+// as its content, so it mounts every row and fails the bound.
 //   npm run bench:transcript
 import { Stack } from 'expo-router';
 import { create, type ReactTestRenderer, type ReactTestRendererJSON } from 'react-test-renderer';
-import { act, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { performance } from 'node:perf_hooks';
-import { ScrollView, Text } from 'react-native';
+import { FlatList, ScrollView, Text } from 'react-native';
 
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 
 const SIZES = [100, 1000, 10000];
 
+// A phone's transcript area (between the tabs and the player), a sentence block with its margin,
+// and the heading row above the first block, in device-independent units.
+const VIEWPORT = { width: 390, height: 600 };
+const ROW_HEIGHT = 86;
+const HEADER_HEIGHT = 44;
+// VirtualizedList's defaults, used when the screen does not set its own.
+const DEFAULT_WINDOW_SIZE = 21;
+const DEFAULT_BATCH = 10;
+const BATCH_PERIOD_MS = 50;
+const MAX_SETTLE_ROUNDS = 400;
+
 type Sentence = { sentence_id: number; begin_time: number; end_time: number; text: string };
+type Measure = { ms: number; mounted: number };
+type ListMeasure = Measure & { bound: number; initial: number };
+
+// A rendered element as RNTL hands it out: enough of it to walk up the tree.
+type Node = {
+  type: unknown;
+  props: Record<string, unknown>;
+  parent: Node | null;
+};
 
 const sentencesOf = (n: number): Sentence[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -42,19 +66,105 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Milliseconds from opening the screen until the first sentence is on screen (the request included). */
-async function detailScreen(n: number): Promise<{ ms: number; mounted: number }> {
+const isHost = (node: Node) => typeof node.type === 'string';
+const isVerticalScroll = (node: Node) => node.type === 'RCTScrollView' && !node.props.horizontal;
+
+// One plain walk of the tree per lookup: the library's queries cost more than the list's own work.
+const hostWith = (test: (n: Node) => boolean) =>
+  screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && test(n as unknown as Node)) as unknown as Node[];
+const blocks = () => hostWith((n) => n.props.testID === 'sentence-block');
+const mountedBlocks = () => blocks().length;
+
+function ancestor(node: Node, test: (n: Node) => boolean): Node | null {
+  for (let n = node.parent; n; n = n.parent) if (test(n)) return n;
+  return null;
+}
+
+function layoutEvent(y: number, width: number, height: number) {
+  return { nativeEvent: { layout: { x: 0, y, width, height } } };
+}
+
+/**
+ * What the list may mount at the top of the transcript: about a screenful plus the list's window
+ * below it (the window is centred on the screen), plus one batch; and what it mounts before layout.
+ */
+function listLimits(): { bound: number; initial: number } {
+  const { props } = screen.UNSAFE_getByType(FlatList);
+  const windowSize = (props.windowSize as number | undefined) ?? DEFAULT_WINDOW_SIZE;
+  const batch = (props.maxToRenderPerBatch as number | undefined) ?? DEFAULT_BATCH;
+  const initial = (props.initialNumToRender as number | undefined) ?? DEFAULT_BATCH;
+  const windowLength = VIEWPORT.height * (1 + (windowSize - 1) / 2);
+  return { bound: Math.ceil(windowLength / ROW_HEIGHT) + batch, initial };
+}
+
+/**
+ * One layout pass, as the phone reports it after a render: the list's frame, its content and its
+ * heading the first time, then each row once, when it mounts. `measured` holds the rows already reported.
+ */
+function layOut(sentenceCount: number, measured: Set<string>): void {
+  const list = hostWith((n) => n.props.testID === 'transcript-list')[0];
+  const contentHeight = HEADER_HEIGHT + sentenceCount * ROW_HEIGHT;
+  act(() => {
+    if (measured.size === 0) {
+      // Inside another vertical ScrollView the list is not bounded by the screen: it is as tall as its content.
+      const nested = ancestor(list, isVerticalScroll) !== null;
+      for (let outer = ancestor(list, isVerticalScroll); outer; outer = ancestor(outer, isVerticalScroll)) {
+        fireEvent(outer as never, 'layout', layoutEvent(0, VIEWPORT.width, VIEWPORT.height));
+        fireEvent(outer as never, 'contentSizeChange', VIEWPORT.width, contentHeight);
+      }
+      fireEvent(list as never, 'layout', layoutEvent(0, VIEWPORT.width, nested ? contentHeight : VIEWPORT.height));
+      fireEvent(list as never, 'contentSizeChange', VIEWPORT.width, contentHeight);
+
+      const heading = hostWith((n) => n.props.children === '逐句时间轴')[0];
+      const headerCell = heading && ancestor(heading, (n) => isHost(n) && typeof n.props.onLayout === 'function');
+      if (!headerCell) throw new Error('the transcript heading is not in a list header');
+      fireEvent(headerCell as never, 'layout', layoutEvent(0, VIEWPORT.width, HEADER_HEIGHT));
+    }
+
+    for (const block of blocks()) {
+      const cell = ancestor(block, (n) => isHost(n) && typeof n.props.onLayout === 'function' && 'onFocusCapture' in n.props);
+      const renderer = cell && ancestor(cell, (n) => typeof n.props.cellKey === 'string' && typeof n.props.index === 'number');
+      if (!cell || !renderer) throw new Error('a sentence block outside a list cell');
+      const key = renderer.props.cellKey as string;
+      if (measured.has(key)) continue;
+      measured.add(key);
+      const index = renderer.props.index as number;
+      fireEvent(cell as never, 'layout', layoutEvent(HEADER_HEIGHT + index * ROW_HEIGHT, VIEWPORT.width, ROW_HEIGHT));
+    }
+  });
+}
+
+/**
+ * Opens the detail screen, lays the list out and lets its render batches run until nothing more
+ * mounts. Milliseconds from opening (the request included) until settled, and the blocks mounted.
+ * A list that keeps mounting past three times the bound is stopped there: it is not windowing.
+ */
+async function detailScreen(n: number): Promise<ListMeasure> {
   renderRouter({ _layout: () => <Stack />, index: () => <Text>home</Text>, 'history/task-detail': detailRoute }, { initialUrl: '/' });
-  jest.useRealTimers();
+  // The app's timers are moved on by hand; sockets and the clock stay real.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
   const start = performance.now();
   testRouter.push(`/history/task-detail?taskId=bench-${n}`);
-  while (screen.queryAllByTestId('sentence-block').length === 0) {
+  while (mountedBlocks() === 0) {
     await act(() => new Promise<void>((r) => setImmediate(r)));
   }
+  const { bound, initial } = listLimits();
+  const runaway = 3 * bound;
+  const measured = new Set<string>();
+  let unchanged = 0;
+  for (let round = 0; round < MAX_SETTLE_ROUNDS && unchanged < 3 && mountedBlocks() <= runaway; round += 1) {
+    const before = mountedBlocks();
+    layOut(n, measured);
+    act(() => {
+      jest.advanceTimersByTime(BATCH_PERIOD_MS);
+    });
+    unchanged = mountedBlocks() === before ? unchanged + 1 : 0;
+  }
   const ms = performance.now() - start;
-  const mounted = screen.getAllByTestId('sentence-block').length;
+  const mounted = mountedBlocks();
   screen.unmount();
-  return { ms, mounted };
+  jest.useRealTimers();
+  return { ms, mounted, bound, initial };
 }
 
 /** Counts the host views of sentence blocks in the rendered tree, without a query per node. */
@@ -65,7 +175,7 @@ function countBlocks(node: ReactTestRendererJSON | ReactTestRendererJSON[] | nul
   return own + (node.children ?? []).reduce((sum, c) => sum + (typeof c === 'string' ? 0 : countBlocks(c)), 0);
 }
 
-function plainScrollView(n: number): { ms: number; mounted: number } {
+function plainScrollView(n: number): Measure {
   const sentences = transcripts.get(`bench-${n}`) ?? [];
   const onPlay = () => undefined;
   let view: ReactTestRenderer | undefined;
@@ -85,34 +195,39 @@ function plainScrollView(n: number): { ms: number; mounted: number } {
   return { ms, mounted };
 }
 
-it('measures the transcript at 100, 1,000 and 10,000 sentences', async () => {
+it('measures the transcript at 100, 1,000 and 10,000 sentences after layout', async () => {
   // Warm the module and JIT caches so the first size is not charged for them.
   await detailScreen(100);
   plainScrollView(100);
 
   const rows: string[] = [];
-  const results: Record<number, { list: { ms: number; mounted: number }; plain: { ms: number; mounted: number } }> = {};
+  const results: Record<number, { list: ListMeasure; plain: Measure }> = {};
   for (const n of SIZES) {
     const list = await detailScreen(n);
     const plain = plainScrollView(n);
     results[n] = { list, plain };
     rows.push(
-      `${String(n).padStart(6)} | ${list.ms.toFixed(1).padStart(9)} ms | ${String(list.mounted).padStart(7)} | ${plain.ms
+      `${String(n).padStart(9)} | ${list.ms.toFixed(1).padStart(11)} ms | ${String(list.mounted).padStart(7)} | ${plain.ms
         .toFixed(1)
-        .padStart(9)} ms | ${String(plain.mounted).padStart(7)} | ${(list.ms / plain.ms).toFixed(3)}`,
+        .padStart(10)} ms | ${String(plain.mounted).padStart(7)} | ${(list.ms / plain.ms).toFixed(3)}`,
     );
   }
+  const { bound, initial } = results[10000].list;
   process.stdout.write(
     [
       '',
-      'transcript render: detail screen (FlatList, request included) vs plain ScrollView',
-      ' sentences |  detail screen | mounted |  plain scroll | mounted | ratio',
+      `transcript after layout (viewport ${VIEWPORT.height}, rows ${ROW_HEIGHT}): detail screen (request included) vs plain ScrollView`,
+      ' sentences | detail screen | mounted | plain scroll | mounted | ratio',
       ...rows,
+      `mounted blocks allowed after settling: ${bound}`,
       '',
     ].join('\n'),
   );
 
+  for (const n of SIZES) expect(results[n].list.mounted).toBeLessThanOrEqual(Math.min(n, bound));
+  // The layout reached the list (it filled its window), and the count does not grow with the transcript.
+  expect(results[1000].list.mounted).toBeGreaterThan(initial);
+  expect(results[10000].list.mounted).toBe(results[1000].list.mounted);
   const big = results[10000];
   expect(big.list.ms).toBeLessThanOrEqual(big.plain.ms / 10);
-  expect(results[10000].list.mounted).toBe(results[100].list.mounted);
 });
