@@ -207,7 +207,7 @@ describe('a source that cannot be loaded', () => {
     expect(message()).toBeTruthy();
     expect(position()).toBe('00:00');
     expect(screen.getByTestId('audio-player-duration').props.children).toBe('00:00');
-    expect(errors).toEqual([['音频加载失败:', expect.stringContaining('Source error')]]);
+    expect(errors).toEqual([['音频加载失败:', 'Source error']]);
   });
 
   it('clears the message for the next source', async () => {

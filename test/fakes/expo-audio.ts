@@ -104,9 +104,8 @@ export class FakeAudioPlayer {
   constructor(readonly source: AudioSource) {
     this.uri = sourceUri(source);
     this.playbackState = this.uri ? 'buffering' : 'idle';
-    const uri = this.uri;
     // The file source's failure reaches JS a moment after the player is made.
-    if (uri && missingLocalFile(uri)) setImmediate(() => !this.released && this.fail(`${SOURCE_ERROR}: ${uri}`));
+    if (this.uri && missingLocalFile(this.uri)) setImmediate(() => !this.released && this.fail());
   }
 
   /** ExoPlayer's isPlaying, which AudioModule.kt's `playing` property reads. */
