@@ -65,6 +65,9 @@ export async function getAaaToken(): Promise<AaaToken> {
   const { aaaId, aaaKey, aaaPrefix } = readPuzzle(answer);
   if (!SOLVABLE_PREFIX.test(aaaPrefix)) throw { ...REQUEST_TOKEN_FAILED };
 
+  // Keyed once per puzzle, so an attempt does not hash the key's two pad blocks again: about
+  // half the work of an attempt on an engine without a JIT compiler.
+  const keyed = hmac.create(sha256, utf8ToBytes(aaaKey));
   const attempts = maxAttempts(aaaPrefix.length);
   let sliceEnd = Date.now() + SEARCH_SLICE_MS;
   for (let attempt = 0; attempt < attempts; attempt++) {
@@ -73,7 +76,8 @@ export async function getAaaToken(): Promise<AaaToken> {
       sliceEnd = Date.now() + SEARCH_SLICE_MS;
     }
     const aaaPass = randomText();
-    if (hmacSha256Hex(aaaKey, `${aaaId}${aaaPass}`).startsWith(aaaPrefix)) return { aaaId, aaaPass };
+    const digest = bytesToHex(keyed.clone().update(utf8ToBytes(`${aaaId}${aaaPass}`)).digest());
+    if (digest.startsWith(aaaPrefix)) return { aaaId, aaaPass };
   }
   throw { ...REQUEST_TOKEN_FAILED };
 }
