@@ -1,13 +1,19 @@
-// Uploads 1 GiB over loopback to the service and, in the same run, to a plain Node sink that
-// discards the bytes; prints both throughputs and the service's peak RSS.
+// Uploads over loopback to the service and, in the same run, to a plain Node sink that writes the
+// body to a file and fsyncs it (as the service does before it answers). Reports the median of the
+// per-round throughput ratios, checks the stored file's SHA-256, then runs 8 uploads of 128 MiB at
+// once against 8 at once to the sink, with the service's peak RSS.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { PATHS, TASK_TYPE } from '../../src/services/contract';
 import { spawnService } from '../src/spawn';
 import { Client, newPhone } from '../src/testkit';
 
 const FILE_BYTES = 1024 ** 3;
+const CONCURRENT = 8;
+const CONCURRENT_BYTES = 128 * 1024 ** 2;
 const CHUNK = crypto.randomBytes(1024 * 1024);
 const BOUNDARY = '----lantingbench';
 
@@ -39,10 +45,11 @@ function formParts(taskId: string): { head: Buffer; tail: Buffer } {
   return { head, tail: Buffer.from(`\r\n${fields}--${BOUNDARY}--\r\n`) };
 }
 
-/** Sends the form with backpressure; answers seconds taken and the answer's body. */
-function send(url: string, taskId: string, session?: string): Promise<{ seconds: number; body: string }> {
+/** Sends the form with backpressure; answers seconds taken, the answer's body and the file's SHA-256. */
+function send(url: string, taskId: string, session?: string, fileBytes = FILE_BYTES): Promise<{ seconds: number; body: string; sha256: string }> {
   const { head, tail } = formParts(taskId);
-  const length = head.length + FILE_BYTES + tail.length;
+  const length = head.length + fileBytes + tail.length;
+  const hash = crypto.createHash('sha256');
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const headers: Record<string, string | number> = {
@@ -56,19 +63,22 @@ function send(url: string, taskId: string, session?: string): Promise<{ seconds:
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, body: Buffer.concat(chunks).toString('utf8') }),
+        resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, body: Buffer.concat(chunks).toString('utf8'), sha256: hash.digest('hex') }),
       );
     });
     req.on('error', reject);
     req.write(head);
-    const wav = wavHeader(FILE_BYTES);
+    const wav = wavHeader(fileBytes);
     req.write(wav);
-    let left = FILE_BYTES - wav.length;
+    hash.update(wav);
+    let left = fileBytes - wav.length;
     const pump = () => {
       while (left > 0) {
         const n = Math.min(left, CHUNK.length);
         left -= n;
-        if (!req.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) {
+        const piece = n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n);
+        hash.update(piece);
+        if (!req.write(piece)) {
           req.once('drain', pump);
           return;
         }
@@ -79,14 +89,31 @@ function send(url: string, taskId: string, session?: string): Promise<{ seconds:
   });
 }
 
+// The raw baseline: the body into a file, the file and its directory fsynced, then the answer.
 const SINK = `
+const fs = require('node:fs');
 const http = require('node:http');
-const s = http.createServer((req, res) => { req.on('data', () => {}); req.on('end', () => res.end('{}')); });
+const path = require('node:path');
+const dir = process.argv[1];
+let n = 0;
+const s = http.createServer((req, res) => {
+  const file = path.join(dir, 'sink-' + (n++));
+  const out = fs.createWriteStream(file);
+  req.pipe(out);
+  out.on('finish', () => {
+    const fd = fs.openSync(file, 'r');
+    fs.fsync(fd, () => {
+      fs.closeSync(fd);
+      const d = fs.openSync(dir, 'r');
+      fs.fsync(d, () => { fs.closeSync(d); fs.rmSync(file); res.end('{}'); });
+    });
+  });
+});
 s.listen(0, '127.0.0.1', () => console.log('SINK ' + s.address().port));
 `;
 
-function startSink(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['-e', SINK], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startSink(dir: string): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['-e', SINK, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve) => {
     child.stdout.on('data', (c: Buffer) => {
       const m = /SINK (\d+)/.exec(c.toString());
@@ -95,46 +122,77 @@ function startSink(): Promise<{ url: string; stop(): void }> {
   });
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 async function main(): Promise<void> {
   const mb = FILE_BYTES / 1024 ** 2;
-  const sink = await startSink();
   const service = await spawnService({
-    env: { LANTING_JOBS: '0', LANTING_INITIAL_POINTS: '1000000', LANTING_MAX_SPACE_BYTES: String(4 * 1024 ** 3) },
+    env: {
+      LANTING_JOBS: '0',
+      LANTING_INITIAL_POINTS: '1000000',
+      LANTING_MAX_SPACE_BYTES: String(4 * 1024 ** 3),
+      LANTING_MAX_UPLOADS_PER_USER: String(CONCURRENT),
+      LANTING_DISK_RESERVE_BYTES: '0',
+    },
   });
+  const sinkDir = fs.mkdtempSync(path.join(service.dataDir, 'sink-'));
+  const sink = await startSink(sinkDir);
   try {
     const api = new Client(service.origin);
     const session = await api.signIn(newPhone());
-    // Alternating rounds, best of each (same number for both sides): one slow disk flush or a
-    // busy neighbour should not decide the verdict. The warm-up round (first touch of fresh
-    // memory and disk blocks, lazy compilation) is shown but not counted.
+    const newTask = async () =>
+      (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId as string;
+    // Alternating rounds, one ratio per round: a slow disk flush or a busy neighbour moves one
+    // round's ratio, not the median. The warm-up round is shown but not counted.
     const warmups = 1;
     const rounds = 5;
-    let baseline = { seconds: Infinity, body: '' };
-    let upload = { seconds: Infinity, body: '' };
-    let taskId = '';
+    const ratios: number[] = [];
     for (let i = 0; i < warmups + rounds; i++) {
-      taskId = (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
+      const taskId = await newTask();
       const b = await send(sink.url, taskId);
       const u = await send(`${service.baseUrl}${PATHS.uploadAudio}`, taskId, session);
-      const label = i < warmups ? '预热' : `第${i - warmups + 1}轮`;
-      console.log(`${label}: 基准 ${(mb / b.seconds).toFixed(0)} MiB/s, 服务 ${(mb / u.seconds).toFixed(0)} MiB/s`);
       if (JSON.parse(u.body).taskId !== taskId) throw new Error(`upload refused: ${u.body}`);
-      if (i >= warmups && b.seconds < baseline.seconds) baseline = b;
-      if (i >= warmups && u.seconds < upload.seconds) upload = u;
+      const detail = (await api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail;
+      const key = /files\/(f_[0-9a-f]+)/.exec(detail.file.fileUrl)![1];
+      const stored = crypto.createHash('sha256');
+      for await (const c of fs.createReadStream(path.join(service.dataDir, 'files', key))) stored.update(c as Buffer);
+      if (stored.digest('hex') !== u.sha256) throw new Error('the stored file differs from the bytes sent');
+      const ratio = b.seconds / u.seconds;
+      const label = i < warmups ? '预热' : `第${i - warmups + 1}轮`;
+      console.log(`${label}: 基准 ${(mb / b.seconds).toFixed(0)} MiB/s, 服务 ${(mb / u.seconds).toFixed(0)} MiB/s, 比值 ${ratio.toFixed(2)}, SHA-256一致`);
+      if (i >= warmups) ratios.push(ratio);
       // free the space for the next round
       await api.post(PATHS.deleteTask, { taskId }, session);
     }
-    const stats = (await api.get('/dev/stats')).json as { maxRss: number };
+    const ratio = median(ratios);
 
-    const baseRate = mb / baseline.seconds;
-    const rate = mb / upload.seconds;
+    const tasks = await Promise.all(Array.from({ length: CONCURRENT }, newTask));
+    const timed = async (fn: () => Promise<unknown>) => {
+      const started = process.hrtime.bigint();
+      await fn();
+      return Number(process.hrtime.bigint() - started) / 1e9;
+    };
+    const baseAll = await timed(() => Promise.all(tasks.map((t) => send(sink.url, t, undefined, CONCURRENT_BYTES))));
+    let answers: string[] = [];
+    const serviceAll = await timed(async () => {
+      answers = (await Promise.all(tasks.map((t) => send(`${service.baseUrl}${PATHS.uploadAudio}`, t, session, CONCURRENT_BYTES)))).map((a) => a.body);
+    });
+    answers.forEach((body, i) => {
+      if (JSON.parse(body).taskId !== tasks[i]) throw new Error(`concurrent upload refused: ${body}`);
+    });
+    const concurrentRatio = baseAll / serviceAll;
+    const stats = (await api.get('/dev/stats')).json as { maxRss: number };
     const peak = stats.maxRss / 1024 ** 2;
-    console.log(`上传 ${mb} MiB，环回网络，${rounds}轮取最好成绩`);
-    console.log(`基准（丢弃字节的Node http接收端）: ${baseRate.toFixed(0)} MiB/s（${baseline.seconds.toFixed(2)} 秒）`);
-    console.log(`服务 upload-audio: ${rate.toFixed(0)} MiB/s（${upload.seconds.toFixed(2)} 秒），答复 ${upload.body}`);
-    console.log(`吞吐比: ${(rate / baseRate).toFixed(2)}（目标 ≥ 0.5）`);
-    console.log(`服务进程峰值RSS: ${peak.toFixed(0)} MB（目标 < 200 MB）`);
-    const ok = rate / baseRate >= 0.5 && peak < 200;
+    const totalMb = (CONCURRENT * CONCURRENT_BYTES) / 1024 ** 2;
+
+    console.log(`上传 ${mb} MiB，环回网络，两边都在答复前fsync，${rounds}轮各算比值取中位数`);
+    console.log(`吞吐比中位数: ${ratio.toFixed(2)}（目标 ≥ 0.6），各轮 ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+    console.log(`${CONCURRENT}个${CONCURRENT_BYTES / 1024 ** 2} MiB同时上传: 基准 ${(totalMb / baseAll).toFixed(0)} MiB/s, 服务 ${(totalMb / serviceAll).toFixed(0)} MiB/s, 总吞吐比 ${concurrentRatio.toFixed(2)}`);
+    console.log(`服务进程峰值RSS: ${peak.toFixed(0)} MB（目标 < 256 MB）`);
+    const ok = ratio >= 0.6 && peak < 256;
     console.log(ok ? '✅ 达标' : '❌ 未达标');
     process.exitCode = ok ? 0 : 1;
   } finally {
