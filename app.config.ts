@@ -24,7 +24,9 @@ const config: ExpoConfig = {
     'expo-secure-store',
     [
       'expo-audio',
-      { microphonePermission: '澜听AI需要使用麦克风进行录音' },
+      // A take goes on with the screen off: the plugin adds the recording service (microphone
+      // type), its foreground-service permissions and the notification permission it needs.
+      { microphonePermission: '澜听AI需要使用麦克风进行录音', enableBackgroundRecording: true },
     ],
     [
       'expo-image-picker',
