@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { PATHS, TASK_TYPE } from '../../src/services/contract';
-import { spawnService } from '../src/spawn';
+import { spawnService, type SpawnedService } from '../src/spawn';
 import { Client, newPhone } from '../src/testkit';
 
 const FILE_BYTES = 1024 ** 3;
@@ -98,7 +98,7 @@ const dir = process.argv[1];
 let n = 0;
 const s = http.createServer((req, res) => {
   const file = path.join(dir, 'sink-' + (n++));
-  const out = fs.createWriteStream(file);
+  const out = fs.createWriteStream(file, { highWaterMark: 8 * 1024 * 1024 });
   req.pipe(out);
   out.on('finish', () => {
     const fd = fs.openSync(file, 'r');
@@ -127,24 +127,31 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+const ENV = {
+  LANTING_JOBS: '0',
+  LANTING_INITIAL_POINTS: '1000000',
+  LANTING_MAX_SPACE_BYTES: String(4 * 1024 ** 3),
+  LANTING_MAX_UPLOADS_PER_USER: String(CONCURRENT),
+  LANTING_DISK_RESERVE_BYTES: '0',
+};
+
+async function signedIn(service: SpawnedService) {
+  const api = new Client(service.origin);
+  const session = await api.signIn(newPhone());
+  const newTask = async () =>
+    (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId as string;
+  const peakRss = async () => ((await api.get('/dev/stats')).json as { maxRss: number }).maxRss / 1024 ** 2;
+  return { api, session, newTask, peakRss };
+}
+
 async function main(): Promise<void> {
   const mb = FILE_BYTES / 1024 ** 2;
-  const service = await spawnService({
-    env: {
-      LANTING_JOBS: '0',
-      LANTING_INITIAL_POINTS: '1000000',
-      LANTING_MAX_SPACE_BYTES: String(4 * 1024 ** 3),
-      LANTING_MAX_UPLOADS_PER_USER: String(CONCURRENT),
-      LANTING_DISK_RESERVE_BYTES: '0',
-    },
-  });
-  const sinkDir = fs.mkdtempSync(path.join(service.dataDir, 'sink-'));
+  let service = await spawnService({ env: ENV });
+  // Beside the service's data (same disk), but its own, as the service's goes between the phases.
+  const sinkDir = fs.mkdtempSync(path.join(path.dirname(service.dataDir), 'lanting-sink-'));
   const sink = await startSink(sinkDir);
   try {
-    const api = new Client(service.origin);
-    const session = await api.signIn(newPhone());
-    const newTask = async () =>
-      (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId as string;
+    const { api, session, newTask, peakRss } = await signedIn(service);
     // Alternating rounds, one ratio per round: a slow disk flush or a busy neighbour moves one
     // round's ratio, not the median. The warm-up round is shown but not counted.
     const warmups = 1;
@@ -168,8 +175,13 @@ async function main(): Promise<void> {
       await api.post(PATHS.deleteTask, { taskId }, session);
     }
     const ratio = median(ratios);
+    const singlePeak = await peakRss();
 
-    const tasks = await Promise.all(Array.from({ length: CONCURRENT }, newTask));
+    // The concurrent figure on a fresh process, so its peak RSS is its own.
+    await service.stop();
+    service = await spawnService({ env: ENV });
+    const fresh = await signedIn(service);
+    const tasks = await Promise.all(Array.from({ length: CONCURRENT }, fresh.newTask));
     const timed = async (fn: () => Promise<unknown>) => {
       const started = process.hrtime.bigint();
       await fn();
@@ -178,26 +190,26 @@ async function main(): Promise<void> {
     const baseAll = await timed(() => Promise.all(tasks.map((t) => send(sink.url, t, undefined, CONCURRENT_BYTES))));
     let answers: string[] = [];
     const serviceAll = await timed(async () => {
-      answers = (await Promise.all(tasks.map((t) => send(`${service.baseUrl}${PATHS.uploadAudio}`, t, session, CONCURRENT_BYTES)))).map((a) => a.body);
+      answers = (await Promise.all(tasks.map((t) => send(`${service.baseUrl}${PATHS.uploadAudio}`, t, fresh.session, CONCURRENT_BYTES)))).map((a) => a.body);
     });
     answers.forEach((body, i) => {
       if (JSON.parse(body).taskId !== tasks[i]) throw new Error(`concurrent upload refused: ${body}`);
     });
     const concurrentRatio = baseAll / serviceAll;
-    const stats = (await api.get('/dev/stats')).json as { maxRss: number };
-    const peak = stats.maxRss / 1024 ** 2;
+    const peak = await fresh.peakRss();
     const totalMb = (CONCURRENT * CONCURRENT_BYTES) / 1024 ** 2;
 
     console.log(`上传 ${mb} MiB，环回网络，两边都在答复前fsync，${rounds}轮各算比值取中位数`);
-    console.log(`吞吐比中位数: ${ratio.toFixed(2)}（目标 ≥ 0.6），各轮 ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+    console.log(`吞吐比中位数: ${ratio.toFixed(2)}（目标 ≥ 0.6），各轮 ${ratios.map((r) => r.toFixed(2)).join(' ')}；峰值RSS ${singlePeak.toFixed(0)} MB`);
     console.log(`${CONCURRENT}个${CONCURRENT_BYTES / 1024 ** 2} MiB同时上传: 基准 ${(totalMb / baseAll).toFixed(0)} MiB/s, 服务 ${(totalMb / serviceAll).toFixed(0)} MiB/s, 总吞吐比 ${concurrentRatio.toFixed(2)}`);
-    console.log(`服务进程峰值RSS: ${peak.toFixed(0)} MB（目标 < 256 MB）`);
+    console.log(`同时上传时服务进程峰值RSS: ${peak.toFixed(0)} MB（目标 < 256 MB）`);
     const ok = ratio >= 0.6 && peak < 256;
     console.log(ok ? '✅ 达标' : '❌ 未达标');
     process.exitCode = ok ? 0 : 1;
   } finally {
     sink.stop();
     await service.stop();
+    fs.rmSync(sinkDir, { recursive: true, force: true });
   }
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import { FormReceiver, UnknownFileFieldError } from './formReceiver';
-import { MultipartError, type MultipartLimits } from './multipart';
+import { MultipartError, type MultipartLimits } from './formProtocol';
 
 const B = 'formB0undary';
 const TYPE = `multipart/form-data; boundary=${B}`;

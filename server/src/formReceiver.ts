@@ -5,16 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import type { FromWorker, ToWorker } from './formProtocol';
-import { MultipartError, boundaryOf, type MultipartLimits, type ReceivedForm } from './multipart';
+import { MultipartError, boundaryOf, type FromWorker, type MultipartLimits, type ReceivedForm, type ToWorker } from './formProtocol';
 
 /** The form's file part came under another field name than the one asked for. */
 export class UnknownFileFieldError extends Error {}
 
 // Bytes sent to a worker and not yet taken by its parser; past this the socket waits.
-const MAX_IN_FLIGHT = 8 * 1024 * 1024;
-const MAX_BATCH = 2 * 1024 * 1024;
-const MAX_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const MAX_IN_FLIGHT = 4 * 1024 * 1024;
+const MAX_BATCH = 1024 * 1024;
+// Two keep up with the disk even for eight uploads at once; each more costs memory of its own.
+const MAX_WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 // The service runs its TypeScript through tsx; a worker thread must load it the same way.
 const BOOTSTRAP = `require(${JSON.stringify(require.resolve('tsx/cjs'))});

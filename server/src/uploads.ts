@@ -8,7 +8,7 @@ import { CODES, badRequest, fail, taskNotFound, type ServiceError } from './erro
 import { LinkRefused, mediaTypeAt } from './linkFetch';
 import { DEMO_CLIPS, decodesAudio, probe } from './media';
 import { UnknownFileFieldError } from './formReceiver';
-import { MultipartError, boundaryOf, type MultipartFault } from './multipart';
+import { MultipartError, boundaryOf, type MultipartFault } from './formProtocol';
 import { atomically, availablePoints, costOf, shortOfPoints } from './points';
 import { isStorageFull, storageFailed, storageFull } from './storage';
 import { MAX_NAME, ownTask, insertTask } from './tasks';
@@ -43,7 +43,6 @@ const FORM_FAULTS: Record<Exclude<MultipartFault, 'file-too-large'>, string> = {
   'too-many-files': '只能上传一个文件',
   'too-many-fields': '表单字段过多',
   'field-too-large': '表单字段过长',
-  'headers-too-large': '表单头过长',
 };
 
 interface Received {
