@@ -11,7 +11,7 @@ import { TranscriptionService } from '../services/transcriptionService';
 import { useTaskCreationStore, type TaskCreation } from '../stores/taskCreationStore';
 import { useTaskStore } from '../stores/taskStore';
 import { ProcessingStage, useTranscriptionStore } from '../stores/transcriptionStore';
-import { pickAlbumVideo } from './device';
+import { EXTRACT_UNSUPPORTED_NOTICE, pickAlbumVideo, removeCachedVideo } from './device';
 
 type Router = NavRouter;
 
@@ -36,6 +36,15 @@ function newRecord(taskId: string, media: Pick<TaskCreation, 'downloadMediaType'
   };
 }
 
+/** Where videos cannot be taken, says so before a task is made for one; true when refused. */
+function refuseVideo(copyUri?: string): boolean {
+  if (!EXTRACT_UNSUPPORTED_NOTICE) return false;
+  if (copyUri) removeCachedVideo(copyUri);
+  setStage(ProcessingStage.ERROR, EXTRACT_UNSUPPORTED_NOTICE);
+  Alert.alert('提示', EXTRACT_UNSUPPORTED_NOTICE);
+  return true;
+}
+
 function finish(router: Router, taskId: string): void {
   useTranscriptionStore.getState().reset();
   useTaskStore.getState().setNeedsRefresh(true);
@@ -58,6 +67,7 @@ export async function selectFileAndUploadFile(router: Router): Promise<void> {
     }
     useTranscriptionStore.getState().updateState({ processingStage: ProcessingStage.IDLE, uploadProgress: 0 });
     const isVideo = picked.type.startsWith('video/');
+    if (isVideo && refuseVideo(picked.uri)) return;
     const { taskId } = await TaskService.createTask({
       isVideoToAudio: true,
       taskType: TASK_TYPE.AUDIO_FILE,
@@ -94,6 +104,7 @@ export async function selectFileFromAlbumAndUploadFile(router: Router): Promise<
       Alert.alert('选择失败', '请选择视频文件');
       return;
     }
+    if (refuseVideo()) return;
     setStage(ProcessingStage.COPYING_FILE, '正在准备视频文件...');
     const { taskId } = await TaskService.createTask({
       isVideoToAudio: true,

@@ -66,7 +66,7 @@ const Stage = TaskCreationProcessingStage;
 
 const fail = (errMsg: string): ErrorObject => ({ errCode: -1, errMsg });
 
-export function messageOf(e: unknown, fallback: string): string {
+function messageOf(e: unknown, fallback: string): string {
   if (isErrorObject(e) && typeof e.errMsg === 'string' && e.errMsg !== '') return e.errMsg;
   return fallback;
 }

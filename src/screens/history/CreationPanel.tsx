@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { canRetryCreation } from '../../creation/pipeline';
 import { TaskCreationProcessingStage, type TaskCreation } from '../../stores/taskCreationStore';
 import { BLUE, LIGHT_BLUE, detailStyles } from './styles';
 
@@ -15,9 +16,11 @@ export function CreationPanel({ creation, onRetry }: CreationPanelProps) {
     return (
       <View style={detailStyles.stateBlock}>
         <Text style={detailStyles.hint}>{creation.processingMessage}</Text>
-        <Pressable accessibilityRole="button" style={detailStyles.button} onPress={onRetry}>
-          <Text style={detailStyles.buttonText}>重试</Text>
-        </Pressable>
+        {canRetryCreation(creation.taskId) ? (
+          <Pressable accessibilityRole="button" style={detailStyles.button} onPress={onRetry}>
+            <Text style={detailStyles.buttonText}>重试</Text>
+          </Pressable>
+        ) : null}
       </View>
     );
   }
