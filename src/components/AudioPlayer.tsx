@@ -25,6 +25,8 @@ export interface AudioPlayerHandle {
 export interface AudioPlayerProps {
   audioSource: string | null;
   onPlaybackStatusChange?: (isPlaying: boolean) => void;
+  /** Told the source that could not be loaded, so the owner can offer another. */
+  onLoadError?: (source: string) => void;
   ref?: Ref<AudioPlayerHandle>;
 }
 
@@ -58,7 +60,7 @@ const NO_STATUS = { playing: false, currentTime: 0, duration: 0, isLoaded: false
 
 const LOAD_FAILED_MESSAGE = '音频加载失败，请稍后重试';
 
-export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioPlayerProps) {
+export function AudioPlayer({ audioSource, onPlaybackStatusChange, onLoadError, ref }: AudioPlayerProps) {
   const insets = useSafeAreaInsets();
   const player = useAudioPlayer(audioSource ? audioSource : null);
   const status = useAudioPlayerStatus(player);
@@ -91,14 +93,16 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, ref }: AudioP
 
   // The error comes in a single event and the next one already clears it, so the status hook's
   // last value cannot be relied on to still carry it.
+  const reportLoadError = useEffectEvent((source: string) => onLoadError?.(source));
   useEffect(() => {
     const sub = player.addListener('playbackStatusUpdate', (update) => {
       if (!update.error) return;
       console.error('音频加载失败:', update.error);
       setFailedPlayer(player);
+      if (audioSource) reportLoadError(audioSource);
     });
     return () => sub.remove();
-  }, [player]);
+  }, [player, audioSource]);
 
   const later = (run: () => void, ms: number) => {
     const id = setTimeout(() => {

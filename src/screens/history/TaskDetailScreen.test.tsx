@@ -323,6 +323,17 @@ describe('audio source', () => {
     expect(screen.queryByText('音频加载失败，请稍后重试')).toBeNull();
   });
 
+  it('falls back to the service\'s file when the local file is there but cannot be played', async () => {
+    const local = permanentAudio();
+    await m.db.insertAudioFile({ task_id: 't-broken', user_id: 'u1', file_path: local });
+    answerDetail({ taskState: 2, file: { fileUrl: `${media.url}/audio.m4a` }, transcript: { sentences: [] } });
+    show('t-broken');
+    await eventually(() => expect(player()?.uri).toBe(local));
+    act(() => player().fail());
+    await eventually(() => expect(player()?.uri).toBe(`${media.url}/audio.m4a`));
+    expect(screen.queryByText('音频加载失败，请稍后重试')).toBeNull();
+  });
+
   it('says so when neither the local file nor the service\'s expired link loads', async () => {
     const gone = permanentAudio();
     fs.rmSync(uriToPath(gone));

@@ -205,7 +205,12 @@ export function TaskDetailScreen({ taskId }: { taskId?: string }) {
         })}
       </View>
       <View style={detailStyles.flex}>{renderContent()}</View>
-      <AudioPlayer ref={playerRef} audioSource={detail.audioSource} onPlaybackStatusChange={ignorePlaybackStatus} />
+      <AudioPlayer
+        ref={playerRef}
+        audioSource={detail.audioSource}
+        onPlaybackStatusChange={ignorePlaybackStatus}
+        onLoadError={detail.audioLoadFailed}
+      />
       <RenameDialog
         visible={actions.renameOpen}
         text={actions.renameText}

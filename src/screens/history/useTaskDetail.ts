@@ -36,6 +36,7 @@ export function useTaskDetail(taskId: string | undefined) {
   const [taskDetail, setTaskDetail] = useState<TaskDetail | null>(null);
   const [loading, setLoading] = useState(true);
   const [audioSource, setAudioSource] = useState<string | null>(null);
+  const [remoteAudioUrl, setRemoteAudioUrl] = useState<string | null>(null);
   const { taskCreation, syncTaskCreation, continueCreation, continueCreationFromFile } = useTaskCreation(taskId);
 
   // Answers for a task the route has since left must not land on the new one.
@@ -140,7 +141,10 @@ export function useTaskDetail(taskId: string | undefined) {
       console.log('loadTaskDetail response', response);
       if (detail.file) {
         const source = await chooseAudioSource(taskId, detail.file.fileUrl);
-        if (stillCurrent()) setAudioSource(source);
+        if (stillCurrent()) {
+          setAudioSource(source);
+          setRemoteAudioUrl(detail.file.fileUrl);
+        }
       }
     } catch (e) {
       console.error('loadTaskDetail error:', e);
@@ -177,6 +181,16 @@ export function useTaskDetail(taskId: string | undefined) {
     void complete();
   }, [stage, taskState, creationTaskId, loadTaskDetail]);
 
+  // A local file that is there but cannot be played: the service's copy is the only other one.
+  const audioLoadFailed = useCallback(
+    (source: string) => {
+      if (!remoteAudioUrl || source === remoteAudioUrl) return;
+      console.log('本地音频无法播放，改用远程音频:', remoteAudioUrl);
+      setAudioSource(remoteAudioUrl);
+    },
+    [remoteAudioUrl],
+  );
+
   const retryCreation = useCallback(async () => {
     console.log('retryCreation');
     if (!taskId) return;
@@ -198,6 +212,7 @@ export function useTaskDetail(taskId: string | undefined) {
     setTaskDetail,
     loading,
     audioSource,
+    audioLoadFailed,
     taskCreation,
     loadTaskDetail,
     retryCreation,
