@@ -6,7 +6,7 @@ import { API_BASE_PATH } from '../../src/services/contract';
 import { registerAccountRoutes } from './accounts';
 import type { ServiceConfig } from './config';
 import { UploadsInFlight, makeTaskLocks, type Ctx, type SmsGateway } from './context';
-import { openDatabase } from './db';
+import { openDatabase, type DB } from './db';
 import { enginesFor, type Engines } from './engines';
 import { CODES, ServiceError, fail, rateLimited } from './errors';
 import { registerFileRoutes, sendFile } from './files';
@@ -27,6 +27,8 @@ export interface BuildOptions {
   engines?: Partial<Engines>;
   /** File operations in place of the disk's own (tests inject faults). */
   storage?: Partial<Storage>;
+  /** Called with the opened database (tests cap its size to play a full disk). */
+  database?: (db: DB) => void;
 }
 
 const maskPhone = (p: string) => `${p.slice(0, 3)}****${p.slice(-4)}`;
@@ -62,6 +64,7 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   for (const stale of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, stale), { force: true });
 
   const db = openDatabase(config.dataDir);
+  options.database?.(db);
   const configured = enginesFor(config.transcriber, config.summarizer);
   let demo: Promise<void> | undefined;
   const ctx: Ctx = {

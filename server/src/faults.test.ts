@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_TYPE } from '../../src/services/contract';
+import { CODES } from './errors';
 import { makeWav, newPhone, startService } from './testkit';
 
 const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-faults-'));
@@ -61,6 +63,35 @@ describe('files no task names', () => {
     } finally {
       log.mockRestore();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a full disk', () => {
+  it('answers any request that must write with a storage message, and recovers once there is room', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let db: Database.Database | undefined;
+    const svc = await startService({ runJobs: false }, { database: (d) => (db = d) });
+    try {
+      const session = await svc.api.signIn(newPhone());
+      const create = () => svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE, taskName: '满'.repeat(100) }, session);
+      // SQLite's page cap stands in for the disk: writes past it fail as on a full disk
+      db!.pragma(`max_page_count = ${db!.pragma('page_count', { simple: true })}`);
+      let answer;
+      for (let i = 0; i < 200; i++) {
+        answer = await create();
+        if (answer.json.errCode) break;
+      }
+      expect(answer!.status).toBe(200);
+      expect(answer!.json).toEqual({ errCode: CODES.STORAGE_FULL, errMsg: '服务器存储空间不足，暂时无法保存，请稍后再试' });
+      expect(errors).toHaveBeenCalledWith('⚠️ 存储空间不足:', expect.stringMatching(/full/));
+      // reading still works, and writing again once there is room
+      expect((await svc.api.get(PATHS.getUserInfo, {}, session)).json.userInfo).toBeDefined();
+      db!.pragma('max_page_count = 1073741823');
+      expect((await create()).json).toEqual({ taskId: expect.any(String) });
+    } finally {
+      errors.mockRestore();
+      await svc.close();
     }
   });
 });
