@@ -1,7 +1,10 @@
 // Test support for the recording tests: a signed-in account on the reference service, the app's
 // modules loaded after the base URL is known, and a small route tree around the recording route.
 // Only test files import it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 
 import { Stack, router, useLocalSearchParams } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
@@ -9,6 +12,7 @@ import { act, renderRouter } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
+import { documentUri, uriToPath } from '../../test/fakes/deviceRoot';
 import { recorderControl } from '../../test/fakes/expo-audio-recorder';
 import { freshPhone, startBackend, type Backend } from '../screens/testHarness';
 
@@ -22,6 +26,10 @@ export interface AppModules {
   creationStore: typeof import('../stores/taskCreationStore');
   taskStore: typeof import('../stores/taskStore');
   authStore: typeof import('../stores/authStore');
+  agreementStore: typeof import('../stores/userAgreementStore');
+  unfinished: typeof import('./UnfinishedRecordingCheck');
+  pipeline: typeof import('../creation/pipeline');
+  contract: typeof import('../services/contract');
 }
 
 export interface Rig {
@@ -42,6 +50,10 @@ export async function startRig(): Promise<Rig> {
     creationStore: jest.requireActual('../stores/taskCreationStore'),
     taskStore: jest.requireActual('../stores/taskStore'),
     authStore: jest.requireActual('../stores/authStore'),
+    agreementStore: jest.requireActual('../stores/userAgreementStore'),
+    unfinished: jest.requireActual('./UnfinishedRecordingCheck'),
+    pipeline: jest.requireActual('../creation/pipeline'),
+    contract: jest.requireActual('../services/contract'),
   };
   const phone = freshPhone();
   await app.auth.AuthService.sendVerificationCode(phone);
@@ -112,4 +124,72 @@ export function renderRecordingRoute(recordingScreen: () => ReactElement | null)
 export function fileBytes(uri: string): Buffer | null {
   const p = decodeURIComponent(uri.replace(/^file:\/\//, ''));
   return fs.existsSync(p) ? fs.readFileSync(p) : null;
+}
+
+export interface MediaInfo {
+  container: string;
+  codec: string;
+  seconds: number;
+}
+
+/** What ffprobe reads in the file behind a file:// URI. */
+export function mediaInfo(uri: string): MediaInfo {
+  const out = execFileSync('ffprobe', [
+    '-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_name', '-of', 'json', uriToPath(uri),
+  ]).toString();
+  const parsed = JSON.parse(out) as { format: { format_name: string; duration: string }; streams: { codec_name: string }[] };
+  return { container: parsed.format.format_name, codec: parsed.streams[0]?.codec_name ?? '', seconds: Number(parsed.format.duration) };
+}
+
+/** The take files the recorder has left in the documents' "Audio" directory. */
+export function takeFiles(): string[] {
+  const dir = path.join(uriToPath(documentUri()), 'Audio');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}
+
+/** Holds every request to `servicePath` until `release`, then lets the service answer it. */
+export function holdRequests(backend: Backend, servicePath: string): { release(): void; held(): number } {
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let count = 0;
+  backend.override(servicePath, async (req) => {
+    count += 1;
+    await gate;
+    return new Promise((resolve, reject) => {
+      const headers = { ...req.headers };
+      delete headers.host;
+      const out = http.request(`${backend.service.origin}${req.url}`, { method: req.method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode, headers: { 'Content-Type': String(res.headers['content-type'] ?? '') }, body: Buffer.concat(chunks) }),
+        );
+      });
+      out.on('error', reject);
+      out.end(req.raw);
+    });
+  });
+  return { release: () => open(), held: () => count };
+}
+
+/**
+ * Retries `check` while real work (HTTP, ffmpeg, storage) completes, moving the app's faked timers
+ * on by 10 ms between tries; gives up after `timeoutMs` of real time.
+ */
+export async function until(check: () => void, timeoutMs = 20_000): Promise<void> {
+  const start = performance.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() - start > timeoutMs) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      jest.advanceTimersByTime(10);
+    });
+  }
 }

@@ -1,18 +1,21 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, DeviceEventEmitter, type AlertButton } from 'react-native';
 
-import { recordedBytes, recorderControl } from '../../../test/fakes/expo-audio-recorder';
+import { recorderControl } from '../../../test/fakes/expo-audio-recorder';
 import {
   advance,
   fileBytes,
+  holdRequests,
+  mediaInfo,
   renderRecordingRoute,
   resetForTest,
   startRig,
+  until,
+  takeFiles,
   type RouteResult,
   type Rig,
 } from '../../recording/recordingTestRig';
-import { eventually } from '../testHarness';
 
 jest.setTimeout(60_000);
 
@@ -31,13 +34,14 @@ afterAll(async () => {
   await rig?.backend.stop();
 });
 beforeEach(async () => {
-  await resetForTest(rig);
-  callsAtAlert = {};
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   alert = jest.spyOn(Alert, 'alert').mockImplementation((title) => {
     callsAtAlert[title] = [...recorderControl.calls];
   });
+  await resetForTest(rig);
+  recorderControl.notificationPermission = 'granted';
+  callsAtAlert = {};
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -66,6 +70,11 @@ async function answerAlert(title: string, text: string) {
 }
 
 const alertTitles = () => alert.mock.calls.map(([title]) => title);
+/** The recorder holds no microphone: stopped (or never started), nothing prepared. */
+const micReleased = () => {
+  const r = recorderControl.last!;
+  return !r.prepared && !r.isRecording && !r.paused;
+};
 const hints = () => screen.queryAllByText(/^点击中间按钮|^上传失败，请重试$/).map((n) => n.props.children);
 
 async function recordSeconds(seconds: number) {
@@ -77,7 +86,7 @@ async function failHandOver() {
   await recordSeconds(3);
   rig.backend.setOffline(true);
   await press('完成录音');
-  await eventually(() => expect(screen.getByText('上传失败')).toBeTruthy());
+  await until(() => expect(screen.getByText('上传失败')).toBeTruthy());
   rig.backend.setOffline(false);
 }
 
@@ -135,6 +144,7 @@ it('discards the recording on "确定取消" and returns to the tab group', asyn
 
   expect(view.getPathname()).toBe('/');
   expect(fileBytes(file)).toBeNull();
+  expect(micReleased()).toBe(true);
   expect(alertTitles()).toEqual(['确认取消']);
 });
 
@@ -147,10 +157,10 @@ it('shows a failed hand-over in the pill and the hint, and "✓" sends the kept 
   expect(hints()).toEqual(['上传失败，请重试']);
 
   await press('完成录音');
-  await eventually(() => expect(screen.getByText('准备录音')).toBeTruthy());
+  await until(() => expect(view.getPathname()).toBe('/history/task-detail'));
   const [record] = rig.app.creationStore.useTaskCreationStore.getState().taskCreations.values();
-  expect(fileBytes(record.downloadAudioLocalUrl)).toEqual(recordedBytes(1));
-  expect(screen.getByText('准备录音')).toBeTruthy();
+  expect(Math.abs(mediaInfo(record.downloadAudioLocalUrl).seconds - 3)).toBeLessThan(0.15);
+  expect(takeFiles()).toEqual([]);
 });
 
 it('lets ✕ discard a take kept after a failed hand-over in one confirmation', async () => {
@@ -201,8 +211,51 @@ describe('the leave guard', () => {
 
     expect(view.getPathname()).toBe('/');
     expect(fileBytes(file)).toBeNull();
+    expect(takeFiles()).toEqual([]);
+    expect(micReleased()).toBe(true);
     expect(rig.app.recordingStore.useRecordingStore.getState()).toMatchObject({ status: 'idle', duration: 0 });
     expect(alertTitles()).toEqual(['确认返回']);
+  });
+
+  it("catches Android's system back too (expo-router's hardware back handler goes through the guard)", async () => {
+    open();
+    await recordSeconds(2);
+    await press('暂停录音');
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(alertTitles()).toEqual(['确认返回']);
+    expect(view.getPathname()).toBe('/home/recording');
+  });
+
+  it('lets the user leave while the hand-over waits on the service, which then finishes on its own', async () => {
+    open();
+    await recordSeconds(3);
+    const createTask = holdRequests(rig.backend, '/task/create-task');
+    await press('完成录音');
+    await until(() => expect(createTask.held()).toBe(1));
+
+    act(() => router.back());
+    expect(alertTitles()).toEqual([]);
+    expect(view.getPathname()).toBe('/');
+    expect(micReleased()).toBe(true);
+
+    createTask.release();
+    await until(() => expect(rig.backend.requestsTo('/task/transcription/upload-recording')).toHaveLength(1));
+    const [record] = rig.app.creationStore.useTaskCreationStore.getState().taskCreations.values();
+    await until(() =>
+      expect(rig.app.creationStore.useTaskCreationStore.getState().getTaskCreation(record.taskId)?.processingStage).toBe(
+        rig.app.creationStore.TaskCreationProcessingStage.COMPLETED,
+      ),
+    );
+    const { taskDetail } = await rig.app.tasks.TaskService.getTaskDetail({ taskId: record.taskId });
+    expect(taskDetail.taskState).not.toBe(0);
+    expect(takeFiles()).toEqual([]);
+    expect(rig.app.taskStore.useTaskStore.getState().needsRefresh).toBe(true);
+    // Nothing of that take reaches the next visit's state, and nothing navigated on its own.
+    expect(view.getPathname()).toBe('/');
+    expect(rig.app.recordingStore.useRecordingStore.getState()).toMatchObject({ status: 'idle', duration: 0, uploadStatus: 'idle' });
+    expect(alertTitles()).toEqual([]);
   });
 
   it('lets an idle screen go without asking', () => {

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Alert, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { leaveRecordingFlow, useSignInGuard } from '../../navigation/sequences';
+import { useBrowserBackGuard } from '../../recording/useBrowserBackGuard';
 import { useRecording } from '../../recording/useRecording';
 import { errorText } from '../errorText';
 
@@ -52,26 +53,32 @@ export function RecordingScreen() {
     getRecordButtonIcon,
     canComplete,
     canCancel,
+    holdsTake,
   } = recording;
 
   useSignInGuard();
 
-  // A take kept after a failed hand-over is discarded too, so leaving is always possible.
+  // Leaving asks first while a take would be lost: recording, paused, or kept after a failed
+  // hand-over ("确定" discards it). A hand-over still waiting on the service lets the user go at
+  // once and finishes on its own.
   const holdsRecording = isRecording || isPaused || (isCompleted && isUploadError);
 
-  usePreventRemove(isRecording || isPaused || duration > 0, () => {
+  const askToLeave = () => {
     Alert.alert('确认返回', '返回将丢失所有录音内容，确定要取消吗？', [
       { text: '取消', style: 'cancel' },
       {
         text: '确定',
         style: 'destructive',
         onPress: async () => {
-          if (holdsRecording) await cancelRecording();
+          if (holdsTake()) await cancelRecording();
           leaveRecordingFlow(router);
         },
       },
     ]);
-  });
+  };
+
+  usePreventRemove(holdsRecording, askToLeave);
+  useBrowserBackGuard(holdsRecording, askToLeave, holdsTake);
 
   const handleCancel = () => {
     if (!canCancel()) return;
