@@ -68,6 +68,8 @@ export type ToWorker =
 export type FromWorker =
   /** Bytes taken from the form since the last ack. */
   | { type: 'ack'; id: number; bytes: number }
+  /** A text field, as soon as it is read: a form that names its task first can be refused early. */
+  | { type: 'field'; id: number; name: string; value: string }
   /** The body ended and the file part (if any) is on disk and closed. */
   | { type: 'done'; id: number; fields: [string, string][]; file?: FilePartInfo & { size: number } }
   | { type: 'failed'; id: number; fault: MultipartFault | 'unknown-file-field' | 'internal'; message: string };

@@ -22,6 +22,7 @@ require(${JSON.stringify(path.join(__dirname, 'formWorker.ts'))});`;
 
 interface Job {
   ack(bytes: number): void;
+  field(name: string, value: string): void;
   settle(result: Extract<FromWorker, { type: 'done' | 'failed' }>): void;
   lost(err: Error): void;
 }
@@ -39,6 +40,8 @@ export interface ReceiveOptions {
   file: string;
   /** Stops reading: the form fails as a truncated one and the rest of the body stays unread. */
   signal?: AbortSignal;
+  /** Sees each text field as soon as it is read, before the rest of the body. */
+  onField?: (name: string, value: string) => void;
 }
 
 function failure(result: Extract<FromWorker, { type: 'failed' }>): Error {
@@ -56,7 +59,7 @@ export class FormReceiver {
    * Reads a whole form from `source` into `options.file`. Settles once the body has ended and the
    * file is on disk and closed, or at the first fault, leaving the rest of the body unread.
    */
-  receive(source: Readable, contentType: string | undefined, { signal, ...options }: ReceiveOptions): Promise<ReceivedForm> {
+  receive(source: Readable, contentType: string | undefined, { signal, onField, ...options }: ReceiveOptions): Promise<ReceivedForm> {
     if (!boundaryOf(contentType)) {
       return Promise.reject(new MultipartError('content-type', 'not multipart/form-data with a boundary'));
     }
@@ -139,6 +142,9 @@ export class FormReceiver {
             if (!settled) source.resume();
           }
         },
+        field(name, value) {
+          if (!settled) onField?.(name, value);
+        },
         settle(result) {
           cleanup();
           if (result.type === 'done') {
@@ -190,6 +196,7 @@ export class FormReceiver {
       const job = slot.jobs.get(message.id);
       if (!job) return;
       if (message.type === 'ack') job.ack(message.bytes);
+      else if (message.type === 'field') job.field(message.name, message.value);
       else job.settle(message);
     });
     const lose = (err: Error) => {

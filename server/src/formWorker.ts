@@ -88,8 +88,12 @@ function parse(source: Readable, job: Start, handle: fs.promises.FileHandle): Pr
       stream.pipe(sink);
     });
     parser.on('field', (name, value, _nameTruncated, valueTruncated) => {
-      if (valueTruncated) fail(new MultipartError('field-too-large', `the field ${name} is over its limit`));
-      else fields[name] = value;
+      if (valueTruncated) {
+        fail(new MultipartError('field-too-large', `the field ${name} is over its limit`));
+        return;
+      }
+      fields[name] = value;
+      post({ type: 'field', id: job.id, name, value });
     });
     parser.once('filesLimit', fault('too-many-files', 'more than one file part'));
     parser.once('fieldsLimit', fault('too-many-fields', 'too many text fields'));

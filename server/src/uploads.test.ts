@@ -230,6 +230,29 @@ describe('uploads bounded before their body is read', () => {
     expect(tmpEntries(svc)).toEqual([]);
   });
 
+  it.each([
+    ['another user', 'foreign', CODES.NOT_FOUND],
+    ['an upload already', 'uploaded', CODES.STATE_CONFLICT],
+  ])('refuses a form that names a task of %s before its file, without reading the file', async (_label, kind, errCode) => {
+    const owner = await svc.api.signIn(newPhone());
+    const mine = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, owner)).json.taskId;
+    const session = kind === 'foreign' ? await svc.api.signIn(newPhone()) : owner;
+    // the sender has a task awaiting audio, so the form is let in and read up to the task id
+    await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session);
+    if (kind === 'uploaded') expect((await svc.api.upload(PATHS.uploadAudio, form(mine, makeWav(1), 'a.wav'), owner)).json).toEqual({ taskId: mine });
+    const boundary = 'idfirst';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="taskId"\r\n\r\n${mine}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n`,
+    );
+    const body = Buffer.concat([head, makeWav(60), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const up = heldUpload(svc.api, PATHS.uploadAudio, { body, contentType: `multipart/form-data; boundary=${boundary}` }, session, head.length + 1024);
+    expect((await up.answer).json).toEqual({ errCode, errMsg: expect.any(String) });
+    up.abandon();
+    for (let i = 0; i < 50 && tmpEntries(svc).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(tmpEntries(svc)).toEqual([]);
+  });
+
   it('refuses at once what would eat into the disk space kept free', async () => {
     const tight = await startService({ runJobs: false, diskReserveBytes: Number.MAX_SAFE_INTEGER });
     try {

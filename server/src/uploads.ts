@@ -4,14 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH, PATHS, TASK_STATE, TASK_TYPE, type TaskIdResponse } from '../../src/services/contract';
 import { requireUser, type UserRow } from './accounts';
 import type { Ctx } from './context';
-import { CODES, badRequest, fail, taskNotFound, type ServiceError } from './errors';
+import { CODES, badRequest, fail, taskNotFound } from './errors';
 import { LinkRefused, mediaTypeAt } from './linkFetch';
 import { DEMO_CLIPS, decodesAudio, probe } from './media';
 import { UnknownFileFieldError } from './formReceiver';
 import { MultipartError, boundaryOf, type MultipartFault } from './formProtocol';
 import { atomically, availablePoints, costOf, shortOfPoints } from './points';
 import { isStorageFull, storageFailed, storageFull } from './storage';
-import { MAX_NAME, ownTask, insertTask } from './tasks';
+import { MAX_NAME, ownTask, insertTask, type TaskRow } from './tasks';
 import { apiUrl, cleanName, fieldsOf, originOf, randomId, text } from './util';
 
 // Room for the text parts and boundaries around the file itself.
@@ -84,15 +84,23 @@ async function admit(ctx: Ctx, user: UserRow, declared: number | undefined): Pro
 }
 
 /** Streams the form's file part to `tmp` under the upload's time limits; the file comes before the task id, so checks follow. */
-async function receiveForm(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, tmp: string, limit: number): Promise<Received> {
+async function receiveForm(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  tmp: string,
+  limit: number,
+  checkTask: (taskId: string) => void,
+): Promise<Received> {
   const abort = new AbortController();
-  let timeout: ServiceError | undefined;
-  const stop = () => {
-    timeout = timedOut();
+  let early: unknown;
+  const stop = (why: unknown) => {
+    early ??= why;
     abort.abort();
   };
-  const total = setTimeout(stop, ctx.config.uploadTotalTimeoutMs);
-  const idle = setTimeout(stop, ctx.config.uploadIdleTimeoutMs);
+  const timeout = () => stop(timedOut());
+  const total = setTimeout(timeout, ctx.config.uploadTotalTimeoutMs);
+  const idle = setTimeout(timeout, ctx.config.uploadIdleTimeoutMs);
   const touch = () => idle.refresh();
   request.raw.on('data', touch);
   try {
@@ -101,12 +109,21 @@ async function receiveForm(ctx: Ctx, request: FastifyRequest, reply: FastifyRepl
       fileField: 'file',
       file: tmp,
       signal: abort.signal,
+      // A form that names its task before the file is refused before the file is read.
+      onField: (name, value) => {
+        if (name !== 'taskId') return;
+        try {
+          checkTask(value);
+        } catch (err) {
+          stop(err);
+        }
+      },
     });
     if (!form.file) throw badRequest('缺少文件');
     return { tmp, size: form.file.size, fields: form.fields };
   } catch (err) {
     if (!request.raw.complete) lingerThenClose(request, reply);
-    if (timeout) throw timeout;
+    if (early) throw early;
     if (err instanceof UnknownFileFieldError) throw badRequest('未知的文件字段');
     if (isStorageFull(err)) throw storageFull();
     if (!(err instanceof MultipartError)) throw err;
@@ -118,6 +135,15 @@ async function receiveForm(ctx: Ctx, request: FastifyRequest, reply: FastifyRepl
     clearTimeout(idle);
     request.raw.off('data', touch);
   }
+}
+
+const conflict = () => fail(CODES.STATE_CONFLICT, '该任务已上传过音频，不能重复上传');
+
+/** The user's task that the form names, if it still waits for its audio. */
+function awaitingAudio(ctx: Ctx, user: UserRow, taskId: unknown): TaskRow {
+  const task = ownTask(ctx, user.user_id, taskId);
+  if (task.task_state !== TASK_STATE.CREATED && task.task_state !== TASK_STATE.URL_EXTRACTED) throw conflict();
+  return task;
 }
 
 /** Moves the received file into the store, durably: on disk, and named in its directory. */
@@ -139,9 +165,7 @@ async function store(ctx: Ctx, tmp: string): Promise<{ key: string; target: stri
 async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording', form: Received): Promise<TaskIdResponse> {
   const f = form.fields;
   if (f.type !== undefined && f.type !== kind) throw badRequest('type 与上传接口不符');
-  const task = ownTask(ctx, user.user_id, f.taskId);
-  const conflict = () => fail(CODES.STATE_CONFLICT, '该任务已上传过音频，不能重复上传');
-  if (task.task_state !== TASK_STATE.CREATED && task.task_state !== TASK_STATE.URL_EXTRACTED) throw conflict();
+  const task = awaitingAudio(ctx, user, f.taskId);
   // A notice, like the balance: picking the file again usually overcomes it.
   if (form.size === 0) throw fail(CODES.REFUSED, '上传的文件是空的，请重新选择');
   const info = await probe(form.tmp).catch(() => undefined);
@@ -235,7 +259,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The client's file name is never part of the stored path.
     const tmp = path.join(ctx.dirs.tmp, randomId('up_', 16));
     try {
-      const form = await receiveForm(ctx, request, reply, tmp, admitted.limit);
+      const form = await receiveForm(ctx, request, reply, tmp, admitted.limit, (taskId) => awaitingAudio(ctx, user, taskId));
       return await acceptUpload(ctx, user, kind, form);
     } finally {
       admitted.release();
