@@ -91,7 +91,9 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
     logger: false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
-    // A backstop behind the upload's own limits, which answer first.
+    // Backstops behind the upload's own limits, which answer first: a connection silent for twice
+    // the upload's idle time is dropped, and no request takes longer than an upload may.
+    connectionTimeout: config.uploadIdleTimeoutMs * 2,
     requestTimeout: config.uploadTotalTimeoutMs + 60_000,
     trustProxy: config.trustProxy,
     // Fastify's own refusals (a malformed URL and the like) in the service's shape.

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -295,6 +296,35 @@ describe('upload time limits', () => {
     for (let i = 0; i < 50 && tmpEntries(svc).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(tmpEntries(svc)).toEqual([]);
     expect((await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskState).toBe(TASK_STATE.CREATED);
+  });
+});
+
+describe('connections that stay open', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ runJobs: false, uploadIdleTimeoutMs: 300 });
+  });
+  afterAll(() => svc.close());
+
+  /** Sends the head of a request whose body never comes; answers what arrived and when the socket closed. */
+  function stalled(head: string): Promise<{ got: string; closedAfterMs: number }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const socket = net.connect(Number(new URL(svc.origin).port), '127.0.0.1', () => socket.write(head));
+      let got = '';
+      socket.on('data', (c) => (got += c.toString('utf8')));
+      socket.on('close', () => resolve({ got, closedAfterMs: Date.now() - started }));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['an upload without a session, once it is answered', `POST /ltapi${PATHS.uploadAudio} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000000\r\n\r\n`, '4010001'],
+    ['a request whose body never comes', `POST /ltapi${PATHS.renameTask} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n`, ''],
+  ])('closes %s', async (_label, head, code) => {
+    const { got, closedAfterMs } = await stalled(head);
+    expect(got).toContain(code);
+    expect(closedAfterMs).toBeLessThan(3000);
   });
 });
 

@@ -250,8 +250,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       lingerThenClose(request, reply);
       throw err;
     };
-    const user = requireUser(ctx, request);
-    if (!boundaryOf(request.headers['content-type'])) throw fail(CODES.BAD_REQUEST, '请求格式错误：需要multipart表单', 400);
+    let user: UserRow;
+    try {
+      user = requireUser(ctx, request);
+      if (!boundaryOf(request.headers['content-type'])) throw fail(CODES.BAD_REQUEST, '请求格式错误：需要multipart表单', 400);
+    } catch (err) {
+      return refuseUnread(err);
+    }
     const header = request.headers['content-length'];
     const declared = header === undefined ? undefined : Number(header);
     if (declared !== undefined && declared > ctx.config.maxUploadBytes + FORM_OVERHEAD_BYTES) refuseUnread(tooLarge());
