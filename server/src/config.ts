@@ -50,6 +50,8 @@ export interface ServiceConfig {
   rateLimits: RateLimits;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Development mode may resolve links to loopback and private hosts (local media servers of tests). */
+  linkAllowPrivate: boolean;
   /** Clock, replaceable in tests. */
   now: () => number;
 }
@@ -98,6 +100,7 @@ export const defaultConfig = (dataDir: string, overrides: Partial<ServiceConfig>
   maxPuzzles: 10_000,
   rateLimits: DEFAULT_RATE_LIMITS,
   trustProxy: false,
+  linkAllowPrivate: false,
   now: Date.now,
   ...overrides,
 });
@@ -176,5 +179,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
       signUps: rate('SIGN_UPS', base.rateLimits.signUps),
     },
     trustProxy: env.LANTING_TRUST_PROXY === '1',
+    linkAllowPrivate: dev && env.LANTING_LINK_ALLOW_PRIVATE === '1',
   };
 }

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
+import { configFromEnv } from './config';
 import { CODES } from './errors';
 import { isPublicAddress } from './linkFetch';
 import { makeAudio, newPhone, startService, waitForTask } from './testkit';
@@ -235,6 +236,23 @@ describe('link fetching kept off the service own network', () => {
     } finally {
       await svc.close();
     }
+  });
+
+  it('asks a loopback host only when local media servers are allowed, and never outside development mode', async () => {
+    const svc = await startService({ runJobs: false, linkAllowPrivate: true });
+    try {
+      const session = await svc.api.signIn(newPhone());
+      const r = await svc.api.post(PATHS.extractVideo, { url: `http://127.0.0.1:${port}/a.m4a` }, session);
+      expect(r.json).toEqual({ taskId: expect.any(String) });
+      expect(hits).toBe(1);
+    } finally {
+      hits = 0;
+      await svc.close();
+    }
+    const env = { LANTING_LINK_ALLOW_PRIVATE: '1', LANTING_SECRET: 'x'.repeat(32), LANTING_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-env-')) };
+    expect(configFromEnv({ ...env, LANTING_DEV: '1' }, __dirname).linkAllowPrivate).toBe(true);
+    expect(configFromEnv(env, __dirname).linkAllowPrivate).toBe(false);
+    fs.rmSync(env.LANTING_DATA_DIR, { recursive: true, force: true });
   });
 
   it.each([

@@ -43,11 +43,11 @@ export class LinkRefused extends Error {}
 const MAX_REDIRECTS = 3;
 const TIMEOUT_MS = 8000;
 
-async function publicAddressOf(host: string): Promise<{ address: string; family: number }> {
+async function addressOf(host: string, allowPrivate: boolean): Promise<{ address: string; family: number }> {
   const bare = host.replace(/^\[|\]$/g, '');
   const found = net.isIP(bare) ? [{ address: bare, family: net.isIP(bare) }] : await dns.lookup(bare, { all: true }).catch(() => []);
   if (found.length === 0) throw new LinkRefused('该链接的地址无法访问');
-  if (!found.every((a) => isPublicAddress(a.address))) throw new LinkRefused('该链接指向内部网络地址，不能解析');
+  if (!allowPrivate && !found.every((a) => isPublicAddress(a.address))) throw new LinkRefused('该链接指向内部网络地址，不能解析');
   return found[0];
 }
 
@@ -72,13 +72,16 @@ function ask(url: URL, pinned: { address: string; family: number }, signal: Abor
   });
 }
 
-/** What a public link serves ('audio', 'video' or undefined); throws LinkRefused for links it must not ask. */
-export async function mediaTypeAt(start: URL): Promise<'audio' | 'video' | undefined> {
+/**
+ * What a public link serves ('audio', 'video' or undefined); throws LinkRefused for links it must
+ * not ask. `allowPrivate` lets local media servers of tests through.
+ */
+export async function mediaTypeAt(start: URL, allowPrivate = false): Promise<'audio' | 'video' | undefined> {
   const signal = AbortSignal.timeout(TIMEOUT_MS);
   let url = start;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LinkRefused('只支持http和https链接');
-    const res = await ask(url, await publicAddressOf(url.hostname), signal).catch((err: unknown) => {
+    const res = await ask(url, await addressOf(url.hostname, allowPrivate), signal).catch((err: unknown) => {
       if (err instanceof LinkRefused) throw err;
       return undefined;
     });

@@ -61,6 +61,8 @@ export function spawnService(options: SpawnOptions = {}): Promise<SpawnedService
     LANTING_RATE_SMS: '100000',
     LANTING_RATE_SIGN_INS: '100000',
     LANTING_RATE_SIGN_UPS: '100000',
+    // Their share links point at media servers of their own on loopback.
+    LANTING_LINK_ALLOW_PRIVATE: '1',
     ...options.env,
     LANTING_DATA_DIR: dataDir,
   };

@@ -235,7 +235,7 @@ async function resolveLink(ctx: Ctx, request: FastifyRequest, raw: string): Prom
   }
   let mediaType;
   try {
-    mediaType = await mediaTypeAt(url);
+    mediaType = await mediaTypeAt(url, ctx.config.linkAllowPrivate);
   } catch (err) {
     if (err instanceof LinkRefused) throw refused(err.message);
     throw err;
