@@ -187,7 +187,7 @@ export function TaskDetailScreen({ taskId }: { taskId?: string }) {
           ),
         }}
       />
-      <View style={styles.tabBar}>
+      <View style={styles.tabBar} accessibilityRole="tablist">
         {TABS.map((tab) => {
           const active = tab.value === activeTab;
           return (
