@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -230,6 +231,9 @@ function userFiles(ctx: Ctx, userId: string): string[] {
   return rows.map((r) => path.join(ctx.dirs.files, r.file_key));
 }
 
+/** The client address as the limits count it: an IPv6 client by its block, so it cannot hop within it. */
+const clientOf = (request: FastifyRequest): string => normalizeIP(request.ip);
+
 // ---- routes ----
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -261,7 +265,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(at(PATHS.logIn), perAddress(limits.signIns), async (request): Promise<LogInResponse> => {
     const f = fieldsOf(request.body);
     const phone = phoneOf(f, 'phone');
-    verifyCode(ctx, phone, SMS_SCENES.LOGIN, text(f, 'smsCode', { optional: true, max: 20 }), request.ip);
+    verifyCode(ctx, phone, SMS_SCENES.LOGIN, text(f, 'smsCode', { optional: true, max: 20 }), clientOf(request));
     let user = findUserByPhone(ctx, phone);
     if (!user) {
       const limit = await signUps(request);
@@ -306,7 +310,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const newPhone = phoneOf(f, 'newPhone');
     if (newPhone === user.phone) throw fail(CODES.PHONE_TAKEN, '新手机号不能与当前绑定的手机号相同');
     if (findUserByPhone(ctx, newPhone)) throw fail(CODES.PHONE_TAKEN, '该手机号已绑定其他账号');
-    verifyCode(ctx, newPhone, SMS_SCENES.CHANGE_PHONE_NEW_PHONE, text(f, 'smsCode', { optional: true, max: 20 }), request.ip);
+    verifyCode(ctx, newPhone, SMS_SCENES.CHANGE_PHONE_NEW_PHONE, text(f, 'smsCode', { optional: true, max: 20 }), clientOf(request));
     try {
       ctx.db.prepare('UPDATE users SET phone = ? WHERE user_id = ?').run(newPhone, user.user_id);
     } catch {
@@ -319,7 +323,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(at(PATHS.deleteAccount), async (request) => {
     const user = requireUser(ctx, request);
     const f = fieldsOf(request.body);
-    verifyCode(ctx, user.phone, SMS_SCENES.DELETE_ACCOUNT, text(f, 'smsCode', { optional: true, max: 20 }), request.ip);
+    verifyCode(ctx, user.phone, SMS_SCENES.DELETE_ACCOUNT, text(f, 'smsCode', { optional: true, max: 20 }), clientOf(request));
     const files = userFiles(ctx, user.user_id);
     // Sessions, tasks, prompts and records go with the user row (foreign keys cascade).
     ctx.db.prepare('DELETE FROM users WHERE user_id = ?').run(user.user_id);

@@ -157,10 +157,10 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errCode: CODES.ROUTE_NOT_FOUND, errMsg: '接口不存在' }));
 
-  // Limits per client address; each route that needs one names its own.
+  // Limits per client address (an IPv6 client by its /64, as one subscriber gets a whole block);
+  // each route that needs one names its own.
   app.register(rateLimit, {
     global: false,
-    keyGenerator: (request) => request.ip,
     errorResponseBuilder: (_request, context) => rateLimited(context.ttl),
   });
   // Registered once the limiter is in place, so that the routes' own limits are seen.
