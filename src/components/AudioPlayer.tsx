@@ -149,7 +149,7 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onLoadError, 
     if (isLoaded && !playing && currentTime && duration && Math.abs(duration - currentTime) < END_PAUSE_WINDOW) {
       player.pause();
     }
-    if (typeof playing === 'boolean') reportPlaying(playing);
+    reportPlaying(playing);
   }, [playing, currentTime, duration, isLoaded, player]);
 
   const seekTo = (seconds: number) => {
