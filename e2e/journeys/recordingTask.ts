@@ -1,21 +1,90 @@
-// 5. A recording of a few seconds with chromium's fake microphone, paused, completed, handed
-// over as a task and transcribed.
-import { see, tap, type Journey } from '../harness';
+// 5. Recording with chromium's fake microphone: the browser's back button meets the leave guard,
+// every way out of the screen ends the microphone's tracks, and a paused, completed take is
+// handed over as a task and transcribed.
+import type { Page } from 'playwright-core';
+import { answerAlert, assert, see, tap, type Journey } from '../harness';
 import { launchAndAgree, newPhone, signIn } from '../steps';
 import { refreshUntilTranscript } from './fileTask';
 
+// Keeps hold of every microphone track the page opens, so the journey can see which are still live.
+const TRACK_MICROPHONE = `
+  window.__micTracks = [];
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    window.__micTracks.push(...stream.getTracks());
+    return stream;
+  };
+`;
+
+const liveTracks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter((t) => t.readyState === 'live').length);
+
+async function expectMicrophone(page: Page, live: number, when: string): Promise<void> {
+  // A track ends with MediaRecorder's "stop" event, a moment after the screen has moved on.
+  await page.waitForFunction(
+    (n) => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter((t) => t.readyState === 'live').length === n,
+    live,
+    { timeout: 5_000 },
+  ).catch(() => undefined);
+  const found = await liveTracks(page);
+  assert(found === live, `${when}: ${found} live microphone track(s), expected ${live}`);
+}
+
+const onPath = (page: Page, pathname: string) => page.waitForURL((url) => url.pathname === pathname, { timeout: 10_000 });
+
+async function openRecording(page: Page): Promise<void> {
+  await tap(page, '录音');
+  await see(page, '准备录音');
+  await onPath(page, '/home/recording');
+}
+
+async function startTake(page: Page): Promise<void> {
+  await page.getByLabel('开始录音').click();
+  await see(page, '录音中');
+  await expectMicrophone(page, 1, 'recording');
+}
+
 export async function recordingTask(j: Journey): Promise<void> {
   const { page } = j;
+  await page.addInitScript(TRACK_MICROPHONE);
   await launchAndAgree(j);
   await signIn(j, newPhone());
 
-  await tap(page, '录音');
-  await see(page, '准备录音');
+  await openRecording(page);
   await see(page, '点击中间按钮开始录音');
   await j.shot('recording-screen');
 
-  await page.getByLabel('开始录音').click();
+  // The browser's back button is held back while recording; "取消" stays with the take.
+  await startTake(page);
+  await page.evaluate(() => window.history.back());
+  await see(page, '确认返回');
+  await j.shot('browser-back-guard');
+  await answerAlert(page, '确认返回', '取消');
+  await onPath(page, '/home/recording');
   await see(page, '录音中');
+  await expectMicrophone(page, 1, 'after staying');
+
+  // ✕ → 确定取消 leaves with the microphone released.
+  await page.getByLabel('取消录音').click();
+  await answerAlert(page, '确认取消', '确定取消');
+  await onPath(page, '/');
+  await expectMicrophone(page, 0, 'after 确定取消');
+
+  // Leaving a paused take through the browser's back button, confirmed.
+  await openRecording(page);
+  await startTake(page);
+  await page.getByLabel('暂停录音').click();
+  await see(page, '已暂停');
+  await page.evaluate(() => window.history.back());
+  await answerAlert(page, '确认返回', '确定');
+  await onPath(page, '/');
+  await see(page, '音频转文字');
+  await expectMicrophone(page, 0, 'after leaving a paused take');
+
+  // A take handed over as a task.
+  await openRecording(page);
+  await startTake(page);
   await page.waitForTimeout(2_500);
   await j.shot('recording');
   await page.getByLabel('暂停录音').click();
@@ -30,6 +99,7 @@ export async function recordingTask(j: Journey): Promise<void> {
 
   await page.getByLabel('完成录音').click();
   await page.waitForURL((url) => url.pathname === '/history/task-detail', { timeout: 30_000 });
+  await expectMicrophone(page, 0, 'after the hand-over');
   await j.shot('handed-over');
   await see(page, '正在转写中...', 30_000);
   await refreshUntilTranscript(page);

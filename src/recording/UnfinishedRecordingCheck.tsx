@@ -15,6 +15,9 @@ import { useUserAgreementStore } from '../stores/userAgreementStore';
 import { handOverRecording } from './handOver';
 import { convertTake, discardTake, findUnfinishedTakes } from './takeFile';
 import { announceUnfinishedTakes, holdTake, onUnfinishedTakes, releaseTake } from './takeRegistry';
+// Loaded with the root layout: in the browser its back-button listener must be in place before the
+// router's own (see useBrowserBackGuard.web.ts).
+import './useBrowserBackGuard';
 
 export const UNFINISHED_TITLE = '发现未完成的录音';
 const UNFINISHED_TEXT = '上次的录音没有正常结束。已录下的内容可以保留为任务，也可以丢弃。';

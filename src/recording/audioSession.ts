@@ -21,7 +21,7 @@ async function mayRecordInBackground(): Promise<boolean> {
 /** Set before every prepare: the player may have set its own mode since the last take. */
 export async function beginTakeSession(): Promise<boolean> {
   const background = await mayRecordInBackground();
-  if (!background) console.log('未获得通知权限，录音在后台将暂停');
+  if (!background && Platform.OS === 'android') console.log('未获得通知权限，录音在后台将暂停');
   await setAudioModeAsync({ playsInSilentMode: true, allowsRecording: true, allowsBackgroundRecording: background });
   liveBackground = background;
   return background;

@@ -1,11 +1,34 @@
 // The browser's back button (and a phone browser's back gesture) moves the page's history first
 // and tells the app afterwards: expo-router's linking (build/fork/useLinking.js) answers that
 // popstate with resetRoot, which asks no beforeRemove listener. So while guarded, a popstate that
-// left this screen's history entry is caught before the router sees it, the entry is put back and
+// left the screen's history entry is caught before the router sees it, the entry is put back and
 // the screen is asked instead.
 import { useEffect, useRef } from 'react';
 
+interface Guard {
+  entry: unknown;
+  href: string;
+  onBack: () => void;
+  stillGuarded: () => boolean;
+}
+
+let active: Guard | null = null;
+
+// The router keeps its entry id in history.state (build/fork/createMemoryHistory.js).
 const entryId = (state: unknown) => (state as { id?: unknown } | null)?.id;
+
+// Listeners on the window run in the order they were added, capturing or not, and the router adds
+// its own when it mounts; this one is added as the module loads, before that.
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', (event) => {
+    const guard = active;
+    // The guard may have ended in this turn (a confirmed leave), before its effect is undone.
+    if (!guard || !guard.stillGuarded() || entryId(window.history.state) === entryId(guard.entry)) return;
+    event.stopImmediatePropagation();
+    window.history.pushState(guard.entry, '', guard.href);
+    guard.onBack();
+  });
+}
 
 export function useBrowserBackGuard(guarded: boolean, onBack: () => void, stillGuarded: () => boolean): void {
   const latest = useRef({ onBack, stillGuarded });
@@ -15,18 +38,15 @@ export function useBrowserBackGuard(guarded: boolean, onBack: () => void, stillG
 
   useEffect(() => {
     if (!guarded) return undefined;
-    // The router keeps its entry id in history.state (build/fork/createMemoryHistory.js).
-    const entry: unknown = window.history.state;
-    const href = window.location.href;
-    const onPopState = (event: PopStateEvent) => {
-      // The guard may have ended in this turn (a confirmed leave), before this effect is undone.
-      if (!latest.current.stillGuarded() || entryId(window.history.state) === entryId(entry)) return;
-      // A capturing listener on the window runs before the router's own.
-      event.stopImmediatePropagation();
-      window.history.pushState(entry, '', href);
-      latest.current.onBack();
+    const guard: Guard = {
+      entry: window.history.state,
+      href: window.location.href,
+      onBack: () => latest.current.onBack(),
+      stillGuarded: () => latest.current.stillGuarded(),
     };
-    window.addEventListener('popstate', onPopState, { capture: true });
-    return () => window.removeEventListener('popstate', onPopState, { capture: true });
+    active = guard;
+    return () => {
+      if (active === guard) active = null;
+    };
   }, [guarded]);
 }

@@ -8,12 +8,13 @@ import { useBrowserBackGuard } from '../../recording/useBrowserBackGuard';
 import { useRecording } from '../../recording/useRecording';
 import { errorText } from '../errorText';
 
+// Shades dark enough for white text on the pill and for red and green text on light grounds (WCAG AA).
 const COLORS = {
-  red: '#ef4444',
-  yellow: '#f59e0b',
-  grey: '#9ca3af',
-  darkGrey: '#4b5563',
-  green: '#22c55e',
+  red: '#dc2626',
+  yellow: '#b45309',
+  grey: '#6b7280',
+  darkGrey: '#374151',
+  green: '#15803d',
   text: '#111827',
   hint: '#6b7280',
 };
