@@ -1,5 +1,12 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
-import { Alert, useColorScheme } from 'react-native';
+import {
+  Alert,
+  StyleSheet,
+  useColorScheme,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { secureStoreControl } from '../../test/fakes/expo-secure-store';
 import { webViewControl } from '../../test/fakes/react-native-webview';
@@ -12,6 +19,7 @@ import {
   stackHeaderTitle,
   startBackend,
   freshPhone,
+  contrast,
   type Backend,
 } from './testHarness';
 
@@ -239,19 +247,67 @@ describe('without network', () => {
   });
 });
 
+type Node = {
+  type: unknown;
+  props: Record<string, unknown>;
+  parent: Node | null;
+  children: (Node | string)[];
+  findAll(match: (n: Node) => boolean): Node[];
+};
+
+const flatStyle = (node: Node) => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle & TextStyle>) ?? {};
+const textColor = (node: unknown) => String(flatStyle(node as Node).color);
+
+const opaque = (node: Node) => {
+  const color = flatStyle(node).backgroundColor;
+  return typeof color === 'string' && color !== 'transparent' ? color : undefined;
+};
+
+/** The nearest background painted under the node: its own or an ancestor's, or a layer laid behind it. */
+function backgroundBehind(node: unknown): string {
+  for (let at = node as Node | null; at; at = at.parent) {
+    const own = opaque(at);
+    if (own) return own;
+    for (const sibling of at.parent?.children ?? []) {
+      if (typeof sibling === 'string' || sibling === at || flatStyle(sibling).position !== 'absolute') continue;
+      const painted = sibling.findAll((n) => !!opaque(n))[0];
+      if (painted) return opaque(painted)!;
+    }
+  }
+  throw new Error('no background');
+}
+
+/** statusBarStyle of the screens the root stack has mounted, bottom first. */
+const statusBarStyles = () =>
+  (screen.UNSAFE_root.findAll((n: Node) => n.type === 'RNSScreen') as Node[]).map((n) => n.props.statusBarStyle);
+
 describe('tabs and home', () => {
   beforeEach(() => secureStoreControl.items.set(AGREEMENT_KEY, 'true'));
 
   it.each([
-    ['light', '#0a7ea4'],
-    ['dark', '#ffffff'],
-  ] as const)('in %s mode the active tab takes the accent %s', async (scheme, accent) => {
+    ['light', '#0a7ea4', 'dark'],
+    ['dark', '#ffffff', 'light'],
+  ] as const)('in %s mode the active tab takes the accent %s and stands out on its bar', async (scheme, accent, icons) => {
     jest.mocked(useColorScheme).mockImplementation(() => scheme);
     renderApp('/');
     await eventually(homeShown);
+    const bar = backgroundBehind(screen.getByText('主页'));
     expect(screen.getByText('主页')).toHaveStyle({ color: accent });
-    expect(screen.getByText('历史')).toBeTruthy();
-    expect(screen.getByText('个人中心')).toBeTruthy();
+    expect(contrast(accent, bar)).toBeGreaterThanOrEqual(4.5);
+    for (const other of ['历史', '个人中心']) {
+      expect(contrast(textColor(screen.getByText(other)), bar)).toBeGreaterThanOrEqual(4.5);
+    }
+    // The header under the status bar, and the icons the status bar is told to draw over it.
+    const title = screen.getByText('澜听AI');
+    const header = backgroundBehind(title);
+    expect(contrast(textColor(title), header)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(icons === 'dark' ? '#000000' : '#ffffff', header)).toBeGreaterThanOrEqual(4.5);
+    expect(statusBarStyles()).toEqual([icons]);
+
+    fireEvent.press(screen.getByText('个人中心'));
+    await eventually(() => expect(screen).toHavePathname('/auth/portal'));
+    // The portal has no header: its icons sit on its white page.
+    expect(statusBarStyles().at(-1)).toBe('dark');
   });
 
   it.each([

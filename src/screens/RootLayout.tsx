@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +13,7 @@ import { useAuthStore } from '../stores/authStore';
 import { useUserAgreementStore } from '../stores/userAgreementStore';
 import { checkDatabaseInitialized, initializeDatabase } from '../storage/database';
 import { initDirs } from '../storage/paths';
+import { NAVIGATION_THEMES, STATUS_BAR_STYLE, useScheme } from '../theme/colors';
 
 /** Runs when the root layout module loads, before anything is drawn. */
 export function prepareLaunch(): void {
@@ -100,6 +101,8 @@ export function RootLayout() {
     })),
   );
 
+  const scheme = useScheme();
+
   // Pushing a page before the stack exists would replay the start-up once the stack mounts.
   const [navigatorShown, setNavigatorShown] = useState(false);
 
@@ -113,7 +116,7 @@ export function RootLayout() {
   }, []);
 
   return (
-    <>
+    <ThemeProvider value={NAVIGATION_THEMES[scheme]}>
       <DatabaseInitializer>
         <AuthInitializer onLoaded={() => setNavigatorShown(true)}>
           <RouteListener />
@@ -124,6 +127,7 @@ export function RootLayout() {
               headerBackButtonDisplayMode: 'minimal',
               presentation: 'card',
               animation: 'slide_from_right',
+              statusBarStyle: STATUS_BAR_STYLE[scheme],
             }}
           >
             <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
@@ -137,7 +141,7 @@ export function RootLayout() {
         linksEnabled={navigatorShown}
       />
       <AlertHost />
-    </>
+    </ThemeProvider>
   );
 }
 

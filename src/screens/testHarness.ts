@@ -3,7 +3,7 @@
 // test files import it.
 import http from 'node:http';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import type { Alert } from 'react-native';
+import { processColor, StyleSheet, type Alert, type StyleProp, type TextStyle } from 'react-native';
 
 import {
   startScriptedServer,
@@ -170,6 +170,36 @@ export const SIGNED_PAGES = {
   pricingUrl: 'https://cdn.example/price/100%25off.html?ref=%E6%BE%9C',
   helpUrl: 'https://cdn.example/help.html?q=a%26b',
 };
+
+const channels = (color: string) => {
+  const argb = processColor(color) as number;
+  return { a: ((argb >>> 24) & 0xff) / 255, rgb: [16, 8, 0].map((shift) => ((argb >>> shift) & 0xff) / 255) };
+};
+
+const luminance = (rgb: number[]) =>
+  rgb
+    .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+    .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+
+/** WCAG contrast of `fg` (blended over `bg` where translucent) against `bg`. */
+export function contrast(fg: string, bg: string): number {
+  const back = channels(bg).rgb;
+  const { a, rgb } = channels(fg);
+  const front = rgb.map((c, i) => c * a + back[i] * (1 - a));
+  const [light, dark] = [luminance(front), luminance(back)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The field draws its placeholder in a colour of its own: apart from typed text, readable on white. */
+export function expectDistinctPlaceholder(placeholder: string): void {
+  const field = screen.getByPlaceholderText(placeholder);
+  const typed = StyleSheet.flatten(field.props.style as StyleProp<TextStyle>)?.color;
+  const shown = field.props.placeholderTextColor as unknown;
+  expect([typeof typed, typeof shown]).toEqual(['string', 'string']);
+  expect(shown).not.toBe(typed);
+  expect(contrast(shown as string, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+  expect(contrast(typed as string, '#ffffff')).toBeGreaterThan(contrast(shown as string, '#ffffff'));
+}
 
 let phoneSeed = 0;
 

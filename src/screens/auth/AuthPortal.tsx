@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { Stack, useRouter } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -58,6 +58,8 @@ export function AuthPortal() {
 
   return (
     <View style={styles.screen}>
+      {/* No header here: the status bar sits on the white page in either scheme. */}
+      <Stack.Screen options={{ statusBarStyle: 'dark' }} />
       <Text style={styles.title}>澜听AI</Text>
       <Text style={styles.slogan}>智能语音助手，让记录更简单</Text>
       <Pressable

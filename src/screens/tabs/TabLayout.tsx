@@ -1,25 +1,24 @@
 import Tabs from 'expo-router/js-tabs';
-import { Platform, useColorScheme } from 'react-native';
+import { Platform } from 'react-native';
 
 import { HapticTab } from '../../components/HapticTab';
 import { IconSymbol } from '../../components/IconSymbol';
-
-export const ACCENT_COLORS = { light: '#0a7ea4', dark: '#ffffff' } as const;
+import { ACCENT_COLORS, CHROME, useScheme } from '../../theme/colors';
 
 // A browser has no bottom inset to pad the bar, so 28-unit icons and a CJK label need more height.
 const WEB_TAB_BAR = Platform.OS === 'web' ? { height: 60 } : undefined;
 
 export function TabLayout() {
-  const scheme = useColorScheme();
-  const accent = scheme === 'dark' ? ACCENT_COLORS.dark : ACCENT_COLORS.light;
+  const scheme = useScheme();
 
   return (
     <Tabs
       screenOptions={{
-        tabBarActiveTintColor: accent,
+        tabBarActiveTintColor: ACCENT_COLORS[scheme],
+        tabBarInactiveTintColor: CHROME[scheme].inactive,
+        tabBarStyle: { ...WEB_TAB_BAR, backgroundColor: CHROME[scheme].bar, borderTopColor: CHROME[scheme].border },
         headerShown: false,
         tabBarButton: HapticTab,
-        tabBarStyle: WEB_TAB_BAR,
       }}
     >
       <Tabs.Screen
