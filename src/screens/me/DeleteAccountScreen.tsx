@@ -1,12 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BusyLayer } from '../../components/BusyLayer';
 import { returnToStart } from '../../navigation/sequences';
+import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
+import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { confirmDestructive } from './confirmDestructive';
 import { ResendCodeButton } from './ResendCodeButton';
@@ -21,6 +24,7 @@ export function DeleteAccountScreen() {
   const [understood, setUnderstood] = useState(false);
   const [step, setStep] = useState<1 | 2>(1);
   const { busy, setBusy, code, setCode, countdown, codeInput, requestCode } = useSmsCodeStep(step === 2);
+  const leave = useBusyGuard(busy);
 
   const sendCode = () =>
     requestCode({
@@ -35,7 +39,7 @@ export function DeleteAccountScreen() {
     try {
       await AuthService.deleteAccount({ smsCode: code });
       await AuthService.logout();
-      returnToStart(router);
+      leave(() => returnToStart(router));
     } catch (error) {
       console.error('注销账号失败:', error);
       Alert.alert('错误', errorText(error, '注销账号遇到问题，请稍后再重试'));
@@ -106,6 +110,7 @@ export function DeleteAccountScreen() {
             value={code}
             onChangeText={setCode}
             placeholder="请输入验证码"
+            placeholderTextColor={PLACEHOLDER_COLOR}
             keyboardType="number-pad"
             maxLength={6}
             autoFocus
@@ -122,11 +127,7 @@ export function DeleteAccountScreen() {
           <ResendCodeButton busy={busy} countdown={countdown} onPress={sendCode} />
         </View>
       )}
-      {busy ? (
-        <View style={styles.overlay} testID="busy-overlay">
-          <ActivityIndicator size="large" color="#ffffff" />
-        </View>
-      ) : null}
+      <BusyLayer visible={busy} color="rgba(0,0,0,0.5)" />
     </View>
   );
 }
@@ -143,6 +144,7 @@ const styles = StyleSheet.create({
   tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: '#9ca3af' },
   tickText: { fontSize: 14, color: '#374151' },
   codeInput: {
+    color: INPUT_TEXT_COLOR,
     marginTop: 20,
     fontSize: 20,
     letterSpacing: 6,
@@ -155,10 +157,4 @@ const styles = StyleSheet.create({
   grey: { backgroundColor: '#d1d5db' },
   faded: { opacity: 0.5 },
   buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -1,9 +1,11 @@
 import { Stack, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Alert, StyleSheet, View } from 'react-native';
+import { Alert, StyleSheet, View } from 'react-native';
 
+import { BusyLayer } from '../../components/BusyLayer';
 import { MenuCell } from '../../components/MenuCell';
 import { openWebPage, returnToStart } from '../../navigation/sequences';
+import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { confirmDestructive } from './confirmDestructive';
@@ -14,12 +16,13 @@ export function SettingsScreen() {
   const tosUrl = useAuthStore((s) => s.tosUrl);
   const privacyUrl = useAuthStore((s) => s.privacyUrl);
   const [busy, setBusy] = useState(false);
+  const leave = useBusyGuard(busy);
 
   const signOut = async () => {
     setBusy(true);
     try {
       await AuthService.logout();
-      returnToStart(router);
+      leave(() => returnToStart(router));
     } catch (error) {
       console.error('退出登录失败:', error);
       Alert.alert('错误', '退出登录失败，请重试');
@@ -50,11 +53,7 @@ export function SettingsScreen() {
         <MenuCell icon="trash-outline" title="注销账号" onPress={() => router.navigate('/me/delete-account')} />
         <MenuCell icon="exit-outline" title="退出登录" onPress={confirmSignOut} />
       </View>
-      {busy ? (
-        <View style={styles.overlay} testID="busy-overlay">
-          <ActivityIndicator size="large" color="#ffffff" />
-        </View>
-      ) : null}
+      <BusyLayer visible={busy} color="rgba(0,0,0,0.4)" />
     </View>
   );
 }
@@ -62,10 +61,4 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f5f5f5' },
   group: { margin: 16, borderRadius: 12, overflow: 'hidden', backgroundColor: '#ffffff' },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

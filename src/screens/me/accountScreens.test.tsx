@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { Alert, FlatList, RefreshControl } from 'react-native';
+import { Alert, DeviceEventEmitter, FlatList, Modal, RefreshControl } from 'react-native';
 
 import { secureStoreControl } from '../../../test/fakes/expo-secure-store';
 import { webViewControl } from '../../../test/fakes/react-native-webview';
@@ -7,6 +7,7 @@ import type { PointsRecord } from '../../services/contract';
 import {
   advance,
   eventually,
+  expectDistinctPlaceholder,
   freshPhone,
   freshStart,
   loadApp,
@@ -140,6 +141,76 @@ describe('settings', () => {
   });
 });
 
+describe('while busy', () => {
+  /** Holds the service's answer to `path` until released. */
+  function hold(path: string) {
+    const held = { arrived: false, release: () => {} };
+    const gate = new Promise<void>((resolve) => (held.release = resolve));
+    backend.override(path, async () => {
+      held.arrived = true;
+      await gate;
+      return { json: {} };
+    });
+    return held;
+  }
+  // The code request solves its request token first, which waits on the app's timers.
+  const arrival = (held: { arrived: boolean }) => eventually(() => expect(held.arrived).toBe(true), { tickMs: 10 });
+
+  /** Every way back the navigator offers: its back action, and Android's back key. */
+  function tryToLeave() {
+    act(() => app.router.back());
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+  }
+
+  type Node = { type: unknown; props: Record<string, unknown>; parent: Node | null };
+  const layer = () => {
+    const shown = screen.getByTestId('busy-overlay') as unknown as Node;
+    let modal = shown.parent;
+    while (modal && modal.type !== Modal) modal = modal.parent;
+    // A modal layer: drawn over the header and the status bar too.
+    expect([modal?.props.visible, modal?.props.statusBarTranslucent]).toEqual([true, true]);
+    return shown;
+  };
+
+  it('signing out: the layer covers the screen and nothing leaves it until the sign-out is done', async () => {
+    const logOut = hold('/user/log-out');
+    await openAt('/me/settings');
+    fireEvent.press(screen.getByText('退出登录'));
+    pressAlertButton(alert, '确认退出', '确认退出');
+    await arrival(logOut);
+    expect(layer()).toBeTruthy();
+
+    tryToLeave();
+    expect(screen).toHavePathname('/me/settings');
+    expect(layer()).toBeTruthy();
+
+    logOut.release();
+    await eventually(() => expect(screen).toHavePathname('/'));
+    expect(app.router.canDismiss()).toBe(false);
+  });
+
+  it('deleting the account: nothing leaves the screen while the code is requested, and back works again after', async () => {
+    const send = hold('/user/send-general-sms-code');
+    await openAt('/me/delete-account');
+    fireEvent.press(screen.getByTestId('understood-checkbox'));
+    fireEvent.press(screen.getByText('申请注销账号'));
+    await arrival(send);
+    expect(screen.getByText('发送中...')).toBeTruthy();
+    expect(layer()).toBeTruthy();
+
+    tryToLeave();
+    expect(screen).toHavePathname('/me/delete-account');
+
+    send.release();
+    await eventually(() => expect(screen.getByText('验证手机号')).toBeTruthy());
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    act(() => app.router.back());
+    await eventually(() => expect(screen).toHavePathname('/'));
+  });
+});
+
 describe('phone binding', () => {
   async function toCodeStep(newPhone: string) {
     await openAt('/me/settings');
@@ -147,11 +218,13 @@ describe('phone binding', () => {
     await eventually(() => expect(screen.getByText('当前绑定手机号')).toBeTruthy());
     expect(screen.getByText(phone)).toBeTruthy();
     fireEvent.press(screen.getByText('更换手机号'));
+    expectDistinctPlaceholder('请输入手机号');
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), newPhone.slice(0, 10));
     expect(button('发送验证码')).toBeDisabled();
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), newPhone);
     fireEvent.press(screen.getByText('发送验证码'));
     await eventually(() => expect(screen.getByText('验证码已发送至')).toBeTruthy(), { tickMs: 10 });
+    expectDistinctPlaceholder('请输入验证码');
   }
 
   it('changes the number with the code sent to it and goes back to the settings', async () => {
@@ -213,6 +286,7 @@ describe('account deletion', () => {
   it('asks for a code without a number and shows the bound one', async () => {
     await toCodeStep();
     expect(screen.getByText(`验证码已发送至 ${phone}`)).toBeTruthy();
+    expectDistinctPlaceholder('请输入验证码');
     const sms = JSON.parse(backend.requestsTo('/user/send-general-sms-code')[0].body);
     expect(sms.scene).toBe(300);
     expect(sms).not.toHaveProperty('phone');
