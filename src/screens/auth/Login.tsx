@@ -5,6 +5,7 @@ import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, TextInput, View 
 import { returnToStart } from '../../navigation/sequences';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
+import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { useSmsCodeStep } from '../me/useSmsCodeStep';
 
@@ -124,6 +125,7 @@ export function Login() {
               value={phone}
               onChangeText={setPhone}
               placeholder="请输入手机号"
+              placeholderTextColor={PLACEHOLDER_COLOR}
               keyboardType="numeric"
               maxLength={11}
               autoFocus
@@ -148,6 +150,7 @@ export function Login() {
             value={code}
             onChangeText={onCodeChange}
             placeholder="请输入6位验证码"
+            placeholderTextColor={PLACEHOLDER_COLOR}
             keyboardType="numeric"
             maxLength={6}
             autoFocus
@@ -191,12 +194,13 @@ const styles = StyleSheet.create({
   },
   prefix: { fontSize: 18, color: '#111827' },
   divider: { width: 1, height: 20, backgroundColor: '#d1d5db', marginHorizontal: 12 },
-  phoneInput: { flex: 1, fontSize: 18, paddingVertical: 12 },
+  phoneInput: { flex: 1, fontSize: 18, paddingVertical: 12, color: INPUT_TEXT_COLOR },
   button: { marginTop: 32, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   buttonEnabled: { backgroundColor: '#3b82f6' },
   buttonDisabled: { backgroundColor: '#d1d5db' },
   buttonText: { fontSize: 16, color: '#ffffff', fontWeight: '600' },
   codeInput: {
+    color: INPUT_TEXT_COLOR,
     marginTop: 32,
     fontSize: 28,
     letterSpacing: 12,

@@ -5,6 +5,7 @@ import { webViewControl } from '../../../test/fakes/react-native-webview';
 import {
   advance,
   eventually,
+  expectDistinctPlaceholder,
   freshPhone,
   freshStart,
   loadApp,
@@ -122,6 +123,7 @@ describe('sign-in portal', () => {
 describe('SMS sign-in', () => {
   it('keeps the send button disabled below eleven digits', async () => {
     await openLogin();
+    expectDistinctPlaceholder('请输入手机号');
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '1390000000');
     expect(screen.getByRole('button', { name: '获取验证码' })).toBeDisabled();
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13900000000');
@@ -133,6 +135,7 @@ describe('SMS sign-in', () => {
     await openLogin();
     await sendCodeTo(phone);
     expect(screen.getByText(`验证码已发送至 +86 ${phone}`)).toBeTruthy();
+    expectDistinctPlaceholder('请输入6位验证码');
     expect(screen.getByText('重新发送(60s)')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重新发送(60s)' })).toBeDisabled();
     advance(1000);

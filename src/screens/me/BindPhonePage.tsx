@@ -4,6 +4,7 @@ import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
+import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { ResendCodeButton } from './ResendCodeButton';
 import { useSmsCodeStep } from './useSmsCodeStep';
@@ -87,6 +88,7 @@ export function BindPhonePage() {
               value={phone}
               onChangeText={setPhone}
               placeholder="请输入手机号"
+              placeholderTextColor={PLACEHOLDER_COLOR}
               keyboardType="phone-pad"
               maxLength={11}
               autoFocus
@@ -113,6 +115,7 @@ export function BindPhonePage() {
             value={code}
             onChangeText={setCode}
             placeholder="请输入验证码"
+            placeholderTextColor={PLACEHOLDER_COLOR}
             keyboardType="number-pad"
             maxLength={6}
             autoFocus
@@ -146,8 +149,9 @@ const styles = StyleSheet.create({
     borderBottomColor: '#e5e7eb',
   },
   prefix: { fontSize: 16, color: '#111827', marginRight: 12 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 10 },
+  input: { flex: 1, fontSize: 16, paddingVertical: 10, color: INPUT_TEXT_COLOR },
   codeInput: {
+    color: INPUT_TEXT_COLOR,
     marginTop: 16,
     fontSize: 20,
     letterSpacing: 6,
