@@ -6,6 +6,7 @@ import { useTranscription } from '../../creation/flows';
 import { openWebPage, useSignInGuard } from '../../navigation/sequences';
 import { useAuthStore } from '../../stores/authStore';
 import { ProcessingStage, type TranscriptionTab } from '../../stores/transcriptionStore';
+import { PLACEHOLDER_COLOR } from '../../theme/colors';
 
 const TABS: { value: TranscriptionTab; label: string }[] = [
   { value: 'file', label: '本地文件' },
@@ -120,6 +121,7 @@ export function TranscriptionScreen() {
               numberOfLines={4}
               textAlignVertical="top"
               placeholder="粘贴视频链接"
+              placeholderTextColor={PLACEHOLDER_COLOR}
               value={urlInput}
               onChangeText={setUrlInput}
               editable={!busy}
