@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Stack } from 'expo-router';
+import { Stack, router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Alert, Text, type AlertButton } from 'react-native';
@@ -10,6 +10,7 @@ import { documentUri, uriToPath } from '../../test/fakes/deviceRoot';
 import { recorderControl } from '../../test/fakes/expo-audio-recorder';
 import {
   advance,
+  holdRequests,
   installFakeTimers,
   mediaInfo,
   renderRecordingRoute,
@@ -149,4 +150,32 @@ it('asks nothing when no take was left, or before the user has signed in', async
   act(() => rig.app.authStore.useAuthStore.getState().setIsLoggedIn(true));
   await answer('发现未完成的录音', '丢弃');
   expect(alert).toHaveBeenCalledTimes(1);
+});
+
+it('offers a take again at once whose hand-over failed after the user had left, and keeps it as a task', async () => {
+  const { UnfinishedRecordingCheck } = rig.app.unfinished;
+  const view = renderRecordingRoute(Probe, <UnfinishedRecordingCheck />);
+  await settle(() => probe.current!.startRecording());
+  advance(3000);
+  const createTask = holdRequests(rig.backend, '/task/create-task');
+  let handOver: Promise<void> | undefined;
+  act(() => {
+    handOver = probe.current!.completeAndUploadRecording();
+  });
+  await until(() => expect(createTask.held()).toBe(1));
+  act(() => router.back());
+  expect(view.getPathname()).toBe('/');
+
+  // The held request fails; nobody is on the recording screen to see it.
+  createTask.release({ drop: true });
+  await settle(() => handOver!);
+  rig.backend.reset();
+  expect(alert.mock.calls.map(([t]) => t)).toEqual(['发现未完成的录音']);
+  expect(rig.app.recordingStore.useRecordingStore.getState()).toMatchObject({ status: 'idle', uploadStatus: 'idle' });
+
+  await answer('发现未完成的录音', '保留为任务');
+  await until(() => expect(view.getPathname()).toBe('/history/task-detail'));
+  const [record] = [...rig.app.creationStore.useTaskCreationStore.getState().taskCreations.values()];
+  expect(Math.abs(mediaInfo(record.downloadAudioLocalUrl).seconds - 3)).toBeLessThan(0.15);
+  expect(takeFiles()).toEqual([]);
 });

@@ -100,11 +100,19 @@ function TaskDetailStandIn() {
 
 export type RouteResult = ReturnType<typeof renderRouter>;
 
-/** The tab group with the recording route pushed over it, as the home screen opens it. */
-export function renderRecordingRoute(recordingScreen: () => ReactElement | null): RouteResult {
+/**
+ * The tab group with the recording route pushed over it, as the home screen opens it; `beside` is
+ * drawn next to the root navigator, as the root layout draws its start-up checks.
+ */
+export function renderRecordingRoute(recordingScreen: () => ReactElement | null, beside?: ReactElement): RouteResult {
   const result = renderRouter(
     {
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      _layout: () => (
+        <>
+          <Stack screenOptions={{ headerShown: false }} />
+          {beside}
+        </>
+      ),
       '(tabs)/_layout': () => <Tabs screenOptions={{ headerShown: false }} />,
       '(tabs)/index': () => <Text>主页</Text>,
       '(tabs)/history': () => <Text>历史任务列表</Text>,
@@ -147,16 +155,19 @@ export function takeFiles(): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 }
 
-/** Holds every request to `servicePath` until `release`, then lets the service answer it. */
-export function holdRequests(backend: Backend, servicePath: string): { release(): void; held(): number } {
-  let open: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => {
+/**
+ * Holds every request to `servicePath` until `release`, then lets the service answer it, or drops
+ * the connection when released with `{ drop: true }`.
+ */
+export function holdRequests(backend: Backend, servicePath: string): { release(how?: { drop: boolean }): void; held(): number } {
+  let open: (drop: boolean) => void = () => undefined;
+  const gate = new Promise<boolean>((resolve) => {
     open = resolve;
   });
   let count = 0;
   backend.override(servicePath, async (req) => {
     count += 1;
-    await gate;
+    if (await gate) return { destroy: true };
     return new Promise((resolve, reject) => {
       const headers = { ...req.headers };
       delete headers.host;
@@ -171,7 +182,7 @@ export function holdRequests(backend: Backend, servicePath: string): { release()
       out.end(req.raw);
     });
   });
-  return { release: () => open(), held: () => count };
+  return { release: (how) => open(how?.drop ?? false), held: () => count };
 }
 
 /**
