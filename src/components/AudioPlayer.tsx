@@ -307,7 +307,7 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onLoadError, 
           accessibilityState={{ selected: playing }}
           onPress={() => void togglePlay()}
         >
-          <MaterialIcons name={playing ? 'pause-circle-outline' : 'play-circle-outline'} size={48} color="#007AFF" />
+          <MaterialIcons name={playing ? 'pause-circle-outline' : 'play-circle-outline'} size={48} color="#0062CC" />
         </Pressable>
         <View style={[styles.side, styles.sideRight]}>
           <Pressable testID="audio-player-rate" style={styles.rateButton} onPress={() => setMenuOpen(true)}>
@@ -340,7 +340,7 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onLoadError, 
 
 export default AudioPlayer;
 
-const BLUE = '#007AFF';
+const BLUE = '#0062CC';
 
 const styles = StyleSheet.create({
   bar: {
@@ -352,7 +352,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   timeRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  time: { fontSize: 12, color: '#8E8E93' },
+  time: { fontSize: 12, color: '#6E6E73' },
   failed: { fontSize: 12, color: '#D93025', textAlign: 'center', marginBottom: 4 },
   trackArea: { height: KNOB_TOUCH, justifyContent: 'center', marginVertical: 4 },
   track: { height: 3, borderRadius: 1.5, backgroundColor: '#e5e7eb', overflow: 'hidden' },

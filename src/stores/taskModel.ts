@@ -24,12 +24,12 @@ export const TASK_STATE_LABELS: Record<TaskState, string> = {
 export const UNKNOWN_TASK_STATE_LABEL = '未知状态';
 
 export const STATE_COLORS = {
-  grey: '#8E8E93',
-  blue: '#007AFF',
-  green: '#34C759',
-  red: '#FF3B30',
-  yellow: '#FFCC00',
-  lightGrey: '#C7C7CC',
+  grey: '#55555A',
+  blue: '#0062CC',
+  green: '#15803D',
+  red: '#D70015',
+  yellow: '#8A6500',
+  lightGrey: '#737378',
 } as const;
 
 // CREATED has no entry of its own and falls back to grey like unknown values.

@@ -8,7 +8,7 @@ import { getPromptList, updatePrompt } from '../../services/promptService';
 import { useTaskStore } from '../../stores/taskStore';
 import { errorText } from '../errorText';
 
-const BLUE = '#007AFF';
+const BLUE = '#0062CC';
 
 export function PromptSettingsScreen() {
   const navigation = useNavigation();
@@ -158,5 +158,5 @@ const styles = StyleSheet.create({
   saveButton: { marginTop: 16, backgroundColor: BLUE, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
   saveButtonDisabled: { opacity: 0.6 },
   saveText: { color: '#ffffff', fontSize: 15, fontWeight: '500' },
-  placeholder: { fontSize: 15, color: '#8E8E93' },
+  placeholder: { fontSize: 15, color: '#6E6E73' },
 });

@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 
-export const BLUE = '#007AFF';
+export const BLUE = '#0062CC';
 export const LIGHT_BLUE = '#EEF5FF';
-export const GREY = '#8E8E93';
+export const GREY = '#6E6E73';
 
 export const detailStyles = StyleSheet.create({
   flex: { flex: 1 },

@@ -176,7 +176,7 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', backgroundColor: '#f3f4f6', borderRadius: 10, padding: 4 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 8 },
   tabSelected: { backgroundColor: '#ffffff', shadowColor: '#000', shadowOpacity: 0.08, shadowRadius: 4, elevation: 1 },
-  tabText: { fontSize: 15, color: '#6b7280' },
+  tabText: { fontSize: 15, color: '#4b5563' },
   tabTextSelected: { color: BLUE, fontWeight: '600' },
   section: { gap: 12 },
   button: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 14, borderRadius: 10, backgroundColor: BLUE },
