@@ -7,11 +7,13 @@ import { registerAccountRoutes } from './accounts';
 import type { ServiceConfig } from './config';
 import { UploadsInFlight, makeTaskLocks, type Ctx, type SmsGateway } from './context';
 import { openDatabase, type DB } from './db';
-import { enginesFor, type Engines } from './engines';
+import type { Engines } from './engines';
+import { enginesFor } from './engineSetup';
 import { CODES, ServiceError, fail, rateLimited } from './errors';
 import { registerFileRoutes, sendFile } from './files';
 import { JobRunner } from './jobs';
 import { DEMO_CLIPS, ensureDemoClips } from './media';
+import { MissingToolError } from './tools';
 import { registerPages } from './pages';
 import { registerTaskRoutes } from './tasks';
 import { FormReceiver } from './formReceiver';
@@ -65,7 +67,7 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
 
   const db = openDatabase(config.dataDir);
   options.database?.(db);
-  const configured = enginesFor(config.transcriber, config.summarizer);
+  const configured = enginesFor(config);
   let demo: Promise<void> | undefined;
   const ctx: Ctx = {
     config,
@@ -78,7 +80,7 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
     uploads: new UploadsInFlight(),
     kickJobs: () => runner.kick(),
     withTaskLock: makeTaskLocks(),
-    demoClips: () => (demo ??= ensureDemoClips(dirs.media).catch((err) => {
+    demoClips: () => (demo ??= ensureDemoClips(dirs.media, config.tools).catch((err) => {
       demo = undefined;
       throw err;
     })),
@@ -197,7 +199,12 @@ function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${API_BASE_PATH}/dev/media/:name`, async (request, reply) => {
     const clip = DEMO_CLIPS.find((c) => c.name === (request.params as { name: string }).name);
     if (!clip) return reply.code(404).send({ errCode: CODES.NOT_FOUND, errMsg: '演示文件不存在' });
-    await ctx.demoClips();
+    try {
+      await ctx.demoClips();
+    } catch (err) {
+      if (!(err instanceof MissingToolError)) throw err;
+      return reply.code(503).send({ errCode: CODES.MEDIA_TOOLS_MISSING, errMsg: '服务器未安装 ffmpeg，无法生成演示文件' });
+    }
     return sendFile(request, reply, path.join(ctx.dirs.media, clip.name), clip.mime);
   });
   app.get(`${API_BASE_PATH}/dev/stats`, async () => ({

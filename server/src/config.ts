@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ChatSettings } from './openaiSummarizer';
+import type { TranscriptionSettings } from './openaiTranscriber';
+import type { ProviderSettings } from './providers';
+import { findMediaTools, processTools, type MediaTools } from './tools';
 
 export interface ServiceConfig {
   /** Where SQLite, uploads and the demo clips live. */
@@ -27,9 +31,14 @@ export interface ServiceConfig {
   jobIntervalMs: number;
   /** Artificial pause before each job step, so a demo can see the states pass. */
   jobDelayMs: number;
-  /** Engine names; "dev" is the only one built in. */
-  transcriber: string;
-  summarizer: string;
+  /** Speech recognition: the embedded stand-in, or a provider of the OpenAI-compatible API. */
+  asr: EngineKind;
+  /** Summaries: the embedded extractive one, or a provider of the OpenAI-compatible chat API. */
+  llm: EngineKind;
+  asrProvider: TranscriptionSettings;
+  llmProvider: ChatSettings;
+  /** ffmpeg and ffprobe, where found. */
+  tools: MediaTools;
   /** `svtml` sent to the app: whether downloaded link videos are saved into the album. */
   svtml: boolean;
   /** Optional directory of the web build, served at "/". */
@@ -77,6 +86,35 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 export const GiB = 1024 * 1024 * 1024;
 
+export const ENGINE_KINDS = ['dev', 'openai'] as const;
+export type EngineKind = (typeof ENGINE_KINDS)[number];
+
+const OPENAI_BASE_URL = 'https://api.openai.com/v1';
+
+const PROVIDER_DEFAULTS: Omit<ProviderSettings, 'model' | 'timeoutMs'> = {
+  baseUrl: OPENAI_BASE_URL,
+  apiKey: '',
+  retries: 3,
+  backoffMs: 1000,
+  maxWaitMs: 60_000,
+};
+
+export const DEFAULT_ASR: TranscriptionSettings = {
+  ...PROVIDER_DEFAULTS,
+  model: 'whisper-1',
+  // a 25 MB file can take minutes to recognise
+  timeoutMs: 600_000,
+  language: 'zh',
+  maxBytes: 25_000_000,
+};
+
+export const DEFAULT_LLM: ChatSettings = {
+  ...PROVIDER_DEFAULTS,
+  model: 'gpt-4o-mini',
+  timeoutMs: 120_000,
+  budgetChars: 12_000,
+};
+
 export const defaultConfig = (dataDir: string, overrides: Partial<ServiceConfig> = {}): ServiceConfig => ({
   dataDir,
   dev: true,
@@ -89,8 +127,11 @@ export const defaultConfig = (dataDir: string, overrides: Partial<ServiceConfig>
   runJobs: true,
   jobIntervalMs: 500,
   jobDelayMs: 0,
-  transcriber: 'dev',
-  summarizer: 'dev',
+  asr: 'dev',
+  llm: 'dev',
+  asrProvider: DEFAULT_ASR,
+  llmProvider: DEFAULT_LLM,
+  tools: overrides.tools ?? processTools(),
   svtml: false,
   maxUploadsPerUser: 2,
   uploadIdleTimeoutMs: 60_000,
@@ -128,6 +169,34 @@ const intEnv = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0)
   return n;
 };
 
+function engineEnv(env: NodeJS.ProcessEnv, name: string): EngineKind {
+  const raw = env[name] || 'dev';
+  if (!(ENGINE_KINDS as readonly string[]).includes(raw)) throw new Error(`环境变量 ${name} 只能是 ${ENGINE_KINDS.join(' 或 ')}: ${raw}`);
+  return raw as EngineKind;
+}
+
+/** A provider's settings from LANTING_<prefix>_*; the key is read here and goes nowhere but its requests. */
+function providerEnv<T extends ProviderSettings>(env: NodeJS.ProcessEnv, prefix: string, defaults: T): T {
+  const baseUrl = env[`LANTING_${prefix}_BASE_URL`] || defaults.baseUrl;
+  let protocol = '';
+  try {
+    protocol = new URL(baseUrl).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`LANTING_${prefix}_BASE_URL 不是有效的 http(s) 地址`);
+  return {
+    ...defaults,
+    baseUrl,
+    apiKey: env[`LANTING_${prefix}_API_KEY`] ?? '',
+    model: env[`LANTING_${prefix}_MODEL`] || defaults.model,
+    timeoutMs: intEnv(env, `LANTING_${prefix}_TIMEOUT_MS`, defaults.timeoutMs, 1),
+    retries: intEnv(env, `LANTING_${prefix}_RETRIES`, defaults.retries),
+    backoffMs: intEnv(env, 'LANTING_PROVIDER_BACKOFF_MS', defaults.backoffMs),
+    maxWaitMs: intEnv(env, 'LANTING_PROVIDER_MAX_WAIT_MS', defaults.maxWaitMs),
+  };
+}
+
 export interface ListenConfig {
   host: string;
   port: number;
@@ -149,7 +218,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
     max: intEnv(env, `LANTING_RATE_${name}`, fallback.max, 1),
     windowMs: intEnv(env, `LANTING_RATE_${name}_WINDOW_MS`, fallback.windowMs, 1000),
   });
-  const base = defaultConfig(dataDir, { secret });
+  const tools = findMediaTools({ env });
+  const base = defaultConfig(dataDir, { secret, tools });
   if (prefix > 8) throw new Error('LANTING_PUZZLE_PREFIX_LENGTH 不能超过8');
   return {
     ...base,
@@ -162,8 +232,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
     maxSpaceBytes: intEnv(env, 'LANTING_MAX_SPACE_BYTES', GiB, 1),
     runJobs: env.LANTING_JOBS !== '0',
     jobDelayMs: intEnv(env, 'LANTING_JOB_DELAY_MS', 0),
-    transcriber: env.LANTING_TRANSCRIBER || 'dev',
-    summarizer: env.LANTING_SUMMARIZER || 'dev',
+    asr: engineEnv(env, 'LANTING_ASR'),
+    llm: engineEnv(env, 'LANTING_LLM'),
+    asrProvider: {
+      ...providerEnv(env, 'ASR', DEFAULT_ASR),
+      language: env.LANTING_ASR_LANGUAGE || DEFAULT_ASR.language,
+      maxBytes: intEnv(env, 'LANTING_ASR_MAX_BYTES', DEFAULT_ASR.maxBytes, 64 * 1024),
+    },
+    llmProvider: { ...providerEnv(env, 'LLM', DEFAULT_LLM), budgetChars: intEnv(env, 'LANTING_LLM_BUDGET_CHARS', DEFAULT_LLM.budgetChars, 500) },
+    tools,
     svtml: env.LANTING_SVTML === '1',
     webRoot: env.LANTING_WEB_ROOT ? path.resolve(env.LANTING_WEB_ROOT) : undefined,
     maxUploadsPerUser: intEnv(env, 'LANTING_MAX_UPLOADS_PER_USER', base.maxUploadsPerUser, 1),

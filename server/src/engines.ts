@@ -1,5 +1,6 @@
 import type { TranscriptSentence } from '../../src/services/contract';
 import { decodeSound } from './media';
+import { MissingToolError, type MediaTools } from './tools';
 
 export interface Transcript {
   /** Timed sentences, in playback order. */
@@ -10,6 +11,11 @@ export interface Transcript {
 
 export interface Transcriber {
   transcribe(file: string): Promise<Transcript>;
+  /**
+   * Whether transcribing this file needs ffmpeg; without a file, whether every file does.
+   * Left out, every file does.
+   */
+  needsFfmpeg?(file?: { size: number; mime: string }): boolean;
 }
 
 export interface SummaryInput {
@@ -29,7 +35,7 @@ export interface Engines {
   summarizer: Summarizer;
 }
 
-const clock = (ms: number): string => {
+export const clock = (ms: number): string => {
   const tenths = Math.floor(ms / 100);
   const minutes = Math.floor(tenths / 600);
   const seconds = (tenths % 600) / 10;
@@ -39,9 +45,13 @@ const clock = (ms: number): string => {
 const MAX_SENTENCE_MS = 15_000;
 
 /** Measures the audio and names each stretch of sound between silences; no speech recognition. */
-export const devTranscriber: Transcriber = {
+export const devTranscriber = (tools: MediaTools): Transcriber => ({
+  needsFfmpeg: () => true,
   async transcribe(file) {
-    const decoded = await decodeSound(file).catch(() => ({ durationMs: 0, spans: [] }));
+    const decoded = await decodeSound(file, tools).catch((err: unknown) => {
+      if (err instanceof MissingToolError) throw err;
+      return { durationMs: 0, spans: [] };
+    });
     if (decoded.durationMs <= 0) throw new Error('没有可转写的音轨');
     const spans = decoded.spans.length ? decoded.spans : [{ begin: 0, end: decoded.durationMs }];
     const pieces: { begin: number; end: number }[] = [];
@@ -58,24 +68,72 @@ export const devTranscriber: Transcriber = {
     }));
     return { sentences, durationMs: decoded.durationMs };
   },
-};
+});
 
-export const devSummarizer: Summarizer = {
-  async summarize({ taskName, sentences, promptName, promptContent }) {
+
+// Function words and fillers of speech that say nothing about what was said.
+const STOP_WORDS = new Set(
+  (
+    '我们 你们 他们 她们 它们 咱们 自己 大家 这个 那个 这些 那些 这样 那样 这么 那么 这里 那里 这种 那种 就是 然后 ' +
+    '因为 所以 但是 而且 如果 虽然 或者 还是 以及 可以 没有 不是 什么 怎么 为什么 一个 一些 一下 一点 时候 现在 ' +
+    '已经 之后 之前 以后 以前 非常 比较 其实 觉得 知道 应该 需要 可能 进行 通过 对于 关于 还有 一样 一直 一定 的话 ' +
+    '东西 嗯嗯 啊啊 这边 那边 今天 有点 起来 出来 的时候 the and for with that this are was you not but have from ' +
+    'they will would there their what about which when your can just been also into than then them were'
+  ).split(' '),
+);
+const HAN = /\p{Script=Han}/u;
+const words = new Intl.Segmenter('zh', { granularity: 'word' });
+
+/** The content words of a sentence, as the segmenter cuts them: two or more Han characters, or a Latin word of three or more letters. */
+export function contentWords(text: string): string[] {
+  const out: string[] = [];
+  for (const { segment, isWordLike } of words.segment(text)) {
+    if (!isWordLike) continue;
+    const word = segment.toLowerCase();
+    if (STOP_WORDS.has(word) || /^[\d.:：]+$/.test(word)) continue;
+    if (HAN.test(word) ? [...word].length >= 2 : /^\p{L}{3,}$/u.test(word)) out.push(word);
+  }
+  return out;
+}
+
+const KEYWORDS = 8;
+
+/**
+ * An extractive summary: the sentences that carry the transcript's most frequent content words,
+ * in the order they were said, under the prompt's name. No language model is involved.
+ */
+export const extractiveSummarizer: Summarizer = {
+  async summarize({ taskName, sentences, promptName }) {
+    const perSentence = sentences.map((s) => new Set(contentWords(s.text)));
+    const counts = new Map<string, number>();
+    sentences.forEach((s) => {
+      for (const w of contentWords(s.text)) counts.set(w, (counts.get(w) ?? 0) + 1);
+    });
+    // Map order is first appearance, and the sort is stable, so ties go to the earlier word.
+    const ranked = [...counts].sort((a, b) => b[1] - a[1]);
+    const repeated = ranked.filter(([, n]) => n >= 2);
+    const keywords = (repeated.length ? repeated : ranked).slice(0, KEYWORDS);
+    const weight = new Map(keywords);
+    const scores = perSentence.map((set) => [...set].reduce((sum, w) => sum + (weight.get(w) ?? 0), 0));
+    const want = Math.min(8, Math.max(1, Math.ceil(sentences.length / 5)));
+    const chosen = scores
+      .map((score, i) => ({ score, i }))
+      .filter((c) => c.score > 0)
+      .sort((a, b) => b.score - a.score || a.i - b.i)
+      .slice(0, want)
+      .map((c) => c.i)
+      .sort((a, b) => a - b);
     const total = sentences.length ? sentences[sentences.length - 1].end_time : 0;
-    const instruction = promptContent.split('\n').map((l) => l.trim()).filter(Boolean).slice(0, 3);
-    const excerpt = sentences.slice(0, 5).map((s) => `- ${s.text}`);
     return [
       `# ${taskName || '音频'}`,
       '',
-      `> 按提示词「${promptName}」生成`,
+      `> 按提示词「${promptName}」生成（内置摘要：摘出转写中高频词最集中的句子，未经大模型改写）`,
       '',
-      '## 提示词要求',
-      ...(instruction.length ? instruction.map((l) => `- ${l}`) : ['- （提示词为空）']),
+      '## 关键词',
+      keywords.length ? keywords.map(([w, n]) => `${w}（${n}次）`).join('、') : '（未找到）',
       '',
-      '## 内容摘录',
-      ...(excerpt.length ? excerpt : ['- （未检测到语音）']),
-      ...(sentences.length > 5 ? [`- ……其余 ${sentences.length - 5} 句略`] : []),
+      '## 要点',
+      ...(chosen.length ? chosen.map((i) => `- [${clock(sentences[i].begin_time)}] ${sentences[i].text}`) : ['- （未检测到语音）']),
       '',
       '## 概况',
       `- 共 ${sentences.length} 句，时长 ${clock(total)}`,
@@ -83,12 +141,3 @@ export const devSummarizer: Summarizer = {
     ].join('\n');
   },
 };
-
-/** Engines by configured name; a real recogniser or language model is added here. */
-export function enginesFor(transcriber: string, summarizer: string): Engines {
-  const t: Record<string, Transcriber> = { dev: devTranscriber };
-  const s: Record<string, Summarizer> = { dev: devSummarizer };
-  if (!t[transcriber]) throw new Error(`未知的转写引擎: ${transcriber}`);
-  if (!s[summarizer]) throw new Error(`未知的总结引擎: ${summarizer}`);
-  return { transcriber: t[transcriber], summarizer: s[summarizer] };
-}

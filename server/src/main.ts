@@ -2,6 +2,8 @@ import path from 'node:path';
 import { API_BASE_PATH } from '../../src/services/contract';
 import { buildServer } from './app';
 import { configFromEnv } from './config';
+import { describeEngines } from './engineSetup';
+import { describeTools } from './tools';
 
 async function main(): Promise<void> {
   let config;
@@ -11,6 +13,10 @@ async function main(): Promise<void> {
     console.error('❌ 服务配置错误:', err instanceof Error ? err.message : err);
     process.exit(1);
   }
+  const tools = describeTools(config.tools);
+  if (config.tools.ffmpeg && config.tools.ffprobe) console.log(tools);
+  else console.error(tools);
+  console.log(describeEngines(config));
   const app = buildServer(config);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readMediaHeader } from './mediaHeader';
+import { processTools, toolPath, type MediaTools } from './tools';
 
 interface RunResult {
   stdout: string;
@@ -26,13 +27,16 @@ export interface MediaProbe {
   mime: string;
 }
 
-/** Duration and tracks of a media file: from its header when we can read it, else by ffprobe. */
-export async function probe(file: string): Promise<MediaProbe> {
-  return (await readMediaHeader(file)) ?? ffprobe(file);
+/**
+ * Duration and tracks of a media file: from its header when we can read it, else by ffprobe;
+ * without ffprobe, a format the header reader does not know throws a MissingToolError.
+ */
+export async function probe(file: string, tools: MediaTools = processTools()): Promise<MediaProbe> {
+  return (await readMediaHeader(file)) ?? ffprobe(file, tools);
 }
 
-export async function ffprobe(file: string): Promise<MediaProbe> {
-  const { stdout } = await run('ffprobe', [
+export async function ffprobe(file: string, tools: MediaTools = processTools()): Promise<MediaProbe> {
+  const { stdout } = await run(toolPath(tools, 'ffprobe'), [
     '-v', 'error',
     '-show_entries', 'format=duration,format_name:stream=codec_type',
     '-of', 'json',
@@ -72,9 +76,10 @@ function mimeOf(formatName: string, hasVideo: boolean): string {
 }
 
 /** Whether a decoder can play the start of the file's audio: a header can look right over data no codec reads. */
-export async function decodesAudio(file: string): Promise<boolean> {
+export async function decodesAudio(file: string, tools: MediaTools = processTools()): Promise<boolean> {
+  const ffmpeg = toolPath(tools, 'ffmpeg');
   try {
-    const { stdout } = await run('ffmpeg', [
+    const { stdout } = await run(ffmpeg, [
       '-hide_banner', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', file,
       '-map', '0:a:0', '-t', '1', '-f', 'null', '-',
     ], 60_000);
@@ -91,8 +96,8 @@ export interface Span {
 }
 
 /** Decodes the whole audio track: how long it really plays, and the spans of sound between its silences, in milliseconds. */
-export async function decodeSound(file: string): Promise<{ durationMs: number; spans: Span[] }> {
-  const { stdout, stderr } = await run('ffmpeg', [
+export async function decodeSound(file: string, tools: MediaTools = processTools()): Promise<{ durationMs: number; spans: Span[] }> {
+  const { stdout, stderr } = await run(toolPath(tools, 'ffmpeg'), [
     '-hide_banner', '-nostats', '-progress', 'pipe:1', '-i', file,
     '-vn', '-af', 'silencedetect=noise=-35dB:d=0.35', '-f', 'null', '-',
   ], 30 * 60_000);
@@ -120,6 +125,19 @@ export async function decodeSound(file: string): Promise<{ durationMs: number; s
   return { durationMs, spans };
 }
 
+/** Bit rate of the pieces a long recording is cut into: speech stays clear, and a piece's size follows from its length. */
+export const PIECE_BITS_PER_SECOND = 32_000;
+
+/** Writes the audio from `beginMs` (to `endMs`, or the end) as mono 16 kHz AAC in M4A. */
+export async function encodePiece(file: string, out: string, beginMs: number, endMs: number | undefined, tools: MediaTools): Promise<void> {
+  // -ss before -i seeks the input, and decoding from there is exact when re-encoding
+  const span = ['-ss', (beginMs / 1000).toFixed(3), '-i', file, ...(endMs === undefined ? [] : ['-t', ((endMs - beginMs) / 1000).toFixed(3)])];
+  await run(toolPath(tools, 'ffmpeg'), [
+    '-hide_banner', '-loglevel', 'error', '-y', ...span,
+    '-map', '0:a:0', '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'aac', '-b:a', String(PIECE_BITS_PER_SECOND), '-f', 'mp4', out,
+  ], 30 * 60_000);
+}
+
 export interface DemoClip {
   name: string;
   mime: string;
@@ -136,13 +154,14 @@ const BURSTS_8S = 'aevalsrc=exprs=0.4*sin(2*PI*(330+110*mod(floor(t/2)\\,3))*t)*
 const BURSTS_6S = 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1.5)\\,1):s=16000:d=6';
 
 /** Writes the demo clips into `dir` once; later starts find them there. */
-export async function ensureDemoClips(dir: string): Promise<void> {
+export async function ensureDemoClips(dir: string, tools: MediaTools = processTools()): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
+  const ffmpeg = toolPath(tools, 'ffmpeg');
   const make = async (name: string, args: string[]) => {
     const target = path.join(dir, name);
     if (fs.existsSync(target)) return;
     const tmp = path.join(dir, `.tmp-${process.pid}-${name}`);
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, tmp]);
+    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args, tmp]);
     fs.renameSync(tmp, target);
   };
   await make('demo-speech.m4a', ['-f', 'lavfi', '-i', BURSTS_8S, '-c:a', 'aac', '-b:a', '48k', '-f', 'mp4']);

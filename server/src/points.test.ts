@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import { devTranscriber, type Transcriber } from './engines';
+import { processTools } from './tools';
 import { CODES } from './errors';
 import { run } from './media';
 import { appForm, heldUpload, makeWav, newPhone, pointsOf, startService, waitForTask, type TestService } from './testkit';
@@ -47,7 +48,7 @@ describe('a balance that cannot be overspent', () => {
         failed = true;
         throw new Error('engine unavailable');
       }
-      const t = await devTranscriber.transcribe(file);
+      const t = await devTranscriber(processTools()).transcribe(file);
       return { ...t, durationMs: t.durationMs + (size === PLAYS_LONGER.length ? 10 * 60_000 : 0) };
     },
   };

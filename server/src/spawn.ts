@@ -16,6 +16,8 @@ export interface SpawnedService {
   stop(): Promise<void>;
   /** The newest SMS code sent to `phone`, read from the development outbox. */
   smsCode(phone: string): Promise<string>;
+  /** What the service has printed so far (the latest 20,000 characters of each stream). */
+  output(): { stdout: string; stderr: string };
 }
 
 export interface SpawnOptions {
@@ -99,8 +101,9 @@ export function spawnService(options: SpawnOptions = {}): Promise<SpawnedService
       if (err.length > 20_000) err = err.slice(-20_000);
     });
     child.stdout?.on('data', (c: Buffer) => {
-      if (settled) return;
       out += c.toString('utf8');
+      if (out.length > 20_000) out = out.slice(-20_000);
+      if (settled) return;
       const m = LISTENING.exec(out);
       if (!m) return;
       settled = true;
@@ -121,6 +124,7 @@ export function spawnService(options: SpawnOptions = {}): Promise<SpawnedService
           if (!code) throw new Error(`no SMS code was sent to ${phone}`);
           return code;
         },
+        output: () => ({ stdout: out, stderr: err }),
       });
     });
     child.once('exit', (code) => {

@@ -10,6 +10,7 @@ import { buildServer, type BuildOptions } from './app';
 import { defaultConfig, type ServiceConfig } from './config';
 import { hmacHex } from './util';
 import { run } from './media';
+import { processTools, toolPath } from './tools';
 
 export interface Answer {
   status: number;
@@ -189,7 +190,7 @@ export async function startService(
 
 /** A short m4a of tone bursts with pauses, so the transcriber finds several sentences. */
 export async function makeAudio(file: string, seconds = 5): Promise<Buffer> {
-  await run('ffmpeg', [
+  await run(toolPath(processTools(), 'ffmpeg'), [
     '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
     '-i', `aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1.5)\\,1):s=16000:d=${seconds}`,
     '-c:a', 'aac', '-b:a', '32k', '-f', 'mp4', file,

@@ -7,6 +7,7 @@ import type { Ctx } from './context';
 import { CODES, badRequest, fail, taskNotFound } from './errors';
 import { LinkRefused, mediaTypeAt } from './linkFetch';
 import { DEMO_CLIPS, decodesAudio, probe } from './media';
+import { MissingToolError } from './tools';
 import { UnknownFileFieldError } from './formReceiver';
 import { MultipartError, boundaryOf, type MultipartFault } from './formProtocol';
 import { atomically, availablePoints, costOf, shortOfPoints } from './points';
@@ -35,6 +36,9 @@ function lingerThenClose(request: FastifyRequest, reply: FastifyReply): void {
 const tooLarge = () => fail(CODES.TOO_LARGE, '文件大小超过限制（2GB）', 413);
 const noSpace = () => fail(CODES.REFUSED, '云空间不足，请先删除不需要的任务再上传');
 const timedOut = () => fail(CODES.UPLOAD_TIMEOUT, '上传超时，请检查网络后重试', 408);
+
+const noFfmpeg = () => fail(CODES.MEDIA_TOOLS_MISSING, '服务器未安装 ffmpeg，暂时无法转写该文件，请联系管理员');
+const needsFfmpeg = (ctx: Ctx, file?: { size: number; mime: string }) => ctx.engines.transcriber.needsFfmpeg?.(file) ?? true;
 
 const FORM_FAULTS: Record<Exclude<MultipartFault, 'file-too-large'>, string> = {
   'content-type': '需要multipart表单',
@@ -75,6 +79,7 @@ async function admit(ctx: Ctx, user: UserRow, declared: number | undefined): Pro
   if (open.n <= inFlight) throw taskNotFound();
   const available = availablePoints(ctx.db, user.user_id);
   if (available < 1) throw shortOfPoints(1, available);
+  if (!ctx.config.tools.ffmpeg && needsFfmpeg(ctx)) throw noFfmpeg();
 
   const room = user.max_space - usedSpace(ctx, user.user_id) - ctx.uploads.bytes(user.user_id);
   if (room <= 0 || (declared !== undefined && declared - FORM_ALLOWANCE_BYTES > room)) throw noSpace();
@@ -168,10 +173,18 @@ async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording'
   const task = awaitingAudio(ctx, user, f.taskId);
   // A notice, like the balance: picking the file again usually overcomes it.
   if (form.size === 0) throw fail(CODES.REFUSED, '上传的文件是空的，请重新选择');
-  const info = await probe(form.tmp).catch(() => undefined);
-  if (!info || !info.hasAudio || info.durationMs <= 0 || !(await decodesAudio(form.tmp))) {
+  const { tools } = ctx.config;
+  const info = await probe(form.tmp, tools).catch((err: unknown) => {
+    if (err instanceof MissingToolError) {
+      throw fail(CODES.MEDIA_TOOLS_MISSING, '服务器未安装 ffprobe，暂时只能接收 M4A、MP4 和 WAV 文件');
+    }
+    return undefined;
+  });
+  // Without ffmpeg the decode check is left to the engine, which then needs none.
+  if (!info || !info.hasAudio || info.durationMs <= 0 || (tools.ffmpeg && !(await decodesAudio(form.tmp, tools)))) {
     throw fail(CODES.MEDIA_UNREADABLE, '无法识别该文件中的音频，请确认文件格式后重试');
   }
+  if (!tools.ffmpeg && needsFfmpeg(ctx, { size: form.size, mime: info.mime })) throw noFfmpeg();
   const cost = costOf(info.durationMs);
   // A first look before the file is moved; the transaction below decides.
   const before = availablePoints(ctx.db, user.user_id);

@@ -1,0 +1,181 @@
+// Speech recognition through the OpenAI-compatible transcription API, which hosted providers and
+// self-hosted servers in front of Whisper-family models speak. Files the provider takes as they are
+// go up as they are; longer ones, and formats it does not read, are cut at silences into M4A pieces
+// under its size limit, and the pieces' times are set back onto the whole recording's clock.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { TranscriptSentence } from '../../src/services/contract';
+import type { Transcriber, Transcript } from './engines';
+import { PIECE_BITS_PER_SECOND, decodeSound, encodePiece, probe, type Span } from './media';
+import { ProviderError, callProvider, type ProviderSettings, type RequestBody } from './providers';
+import type { MediaTools } from './tools';
+
+export interface TranscriptionSettings extends ProviderSettings {
+  /** ISO-639-1, e.g. "zh". */
+  language: string;
+  /** The largest file the provider accepts. */
+  maxBytes: number;
+}
+
+const LABEL = '语音识别服务';
+
+// The formats the API documents, by the type the service detected, with the extension it goes by.
+const SENDABLE: Record<string, string> = {
+  'audio/mp4': 'm4a',
+  'video/mp4': 'mp4',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+  'audio/flac': 'flac',
+  'audio/ogg': 'ogg',
+  'audio/webm': 'webm',
+  'video/webm': 'webm',
+};
+
+// A piece's size follows from its length at the pieces' bit rate; the container and the encoder's
+// swings add a few percent, so pieces are planned a tenth short of the limit.
+const BYTES_PER_MS = PIECE_BITS_PER_SECOND / 8 / 1000;
+const CONTAINER_BYTES = 8 * 1024;
+const PLAN_MARGIN = 0.9;
+// A cut is only looked for in the last half of a piece, so pieces never come out tiny.
+const MIN_PIECE_SHARE = 0.5;
+
+interface Sentence {
+  begin: number;
+  end: number;
+  text: string;
+}
+
+interface PieceAnswer {
+  sentences: Sentence[];
+  /** How long the provider says the audio played. */
+  durationMs?: number;
+}
+
+const seconds = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined);
+
+/** The verbose_json answer's segments, or a ProviderError when it is not one. */
+export function readTranscription(body: unknown): PieceAnswer {
+  const malformed = () => new ProviderError(`${LABEL}返回的内容格式不正确`);
+  if (!body || typeof body !== 'object') throw malformed();
+  const { segments, text, duration } = body as { segments?: unknown; text?: unknown; duration?: unknown };
+  const durationS = seconds(duration);
+  const durationMs = durationS === undefined ? undefined : Math.round(durationS * 1000);
+  if (segments === undefined) {
+    // Some servers leave the segments out of a short answer; then the text is one sentence.
+    if (typeof text !== 'string') throw malformed();
+    return { sentences: [{ begin: 0, end: durationMs ?? 0, text }], durationMs };
+  }
+  if (!Array.isArray(segments)) throw malformed();
+  const sentences = segments.map((s: unknown) => {
+    const seg = (s ?? {}) as { start?: unknown; end?: unknown; text?: unknown };
+    const start = seconds(seg.start);
+    const end = seconds(seg.end);
+    if (start === undefined || end === undefined || typeof seg.text !== 'string') throw malformed();
+    return { begin: Math.round(start * 1000), end: Math.round(Math.max(start, end) * 1000), text: seg.text };
+  });
+  return { sentences, durationMs };
+}
+
+function multipart(file: string, filename: string, fields: Record<string, string>): RequestBody {
+  const boundary = `----lanting${crypto.randomBytes(12).toString('hex')}`;
+  const head = Buffer.from(
+    Object.entries(fields)
+      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const size = fs.statSync(file).size;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    length: head.length + size + tail.length,
+    open: () =>
+      Readable.from(
+        (async function* () {
+          yield head;
+          for await (const chunk of fs.createReadStream(file)) yield chunk as Buffer;
+          yield tail;
+        })(),
+      ),
+  };
+}
+
+/**
+ * Cut points for a recording of `durationMs` whose sound lies in `spans`: each piece at most
+ * `maxPieceMs` long, ending in the middle of the last silence in its second half where there is one.
+ */
+export function planCuts(durationMs: number, spans: Span[], maxPieceMs: number): number[] {
+  const silences: number[] = [];
+  let cursor = 0;
+  for (const s of spans) {
+    if (s.begin > cursor) silences.push(Math.round((cursor + s.begin) / 2));
+    cursor = Math.max(cursor, s.end);
+  }
+  if (durationMs > cursor) silences.push(Math.round((cursor + durationMs) / 2));
+  const cuts = [0];
+  for (let at = 0; durationMs - at > maxPieceMs; ) {
+    const latest = at + maxPieceMs;
+    const quiet = silences.filter((m) => m > at + maxPieceMs * MIN_PIECE_SHARE && m <= latest);
+    at = quiet.length ? quiet[quiet.length - 1] : latest;
+    cuts.push(at);
+  }
+  return cuts;
+}
+
+export function openaiTranscriber(settings: TranscriptionSettings, tools: MediaTools): Transcriber {
+  const fields = { model: settings.model, language: settings.language, response_format: 'verbose_json' };
+  const ask = async (file: string, filename: string) =>
+    readTranscription(await callProvider(settings, LABEL, '/audio/transcriptions', multipart(file, filename, fields)));
+  const maxPieceMs = Math.floor(((settings.maxBytes - CONTAINER_BYTES) * PLAN_MARGIN) / BYTES_PER_MS);
+
+  async function inPieces(file: string): Promise<{ sentences: Sentence[]; durationMs: number }> {
+    if (maxPieceMs < 1000) throw new Error(`转写文件大小上限（${settings.maxBytes}字节）太小，无法切分音频`);
+    const decoded = await decodeSound(file, tools);
+    if (decoded.durationMs <= 0) throw new Error('没有可转写的音轨');
+    const cuts = planCuts(decoded.durationMs, decoded.spans, maxPieceMs);
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lanting-pieces-'));
+    try {
+      const sentences: Sentence[] = [];
+      for (let i = 0; i < cuts.length; i++) {
+        const piece = path.join(dir, `${i + 1}.m4a`);
+        await encodePiece(file, piece, cuts[i], cuts[i + 1], tools);
+        const size = (await fs.promises.stat(piece)).size;
+        if (size > settings.maxBytes) throw new Error(`切分后的音频仍超过${settings.maxBytes}字节`);
+        const answer = await ask(piece, `part-${i + 1}.m4a`);
+        for (const s of answer.sentences) sentences.push({ begin: s.begin + cuts[i], end: s.end + cuts[i], text: s.text });
+        await fs.promises.rm(piece, { force: true });
+      }
+      return { sentences, durationMs: decoded.durationMs };
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  return {
+    needsFfmpeg: (file) => (file ? file.size > settings.maxBytes || !SENDABLE[file.mime] : false),
+    async transcribe(file): Promise<Transcript> {
+      const size = (await fs.promises.stat(file)).size;
+      const info = await probe(file, tools);
+      const extension = SENDABLE[info.mime];
+      let result: { sentences: Sentence[]; durationMs: number };
+      if (size <= settings.maxBytes && extension) {
+        const answer = await ask(file, `audio.${extension}`);
+        // The charge follows the decoded length: the provider's figure, else our own decode, else
+        // the length the file's sample tables give.
+        const durationMs = answer.durationMs ?? (tools.ffmpeg ? (await decodeSound(file, tools)).durationMs : info.durationMs);
+        result = { sentences: answer.sentences, durationMs };
+      } else {
+        result = await inPieces(file);
+      }
+      const sentences: TranscriptSentence[] = [];
+      for (const s of result.sentences) {
+        const text = s.text.trim();
+        if (text) sentences.push({ sentence_id: sentences.length + 1, begin_time: s.begin, end_time: s.end, text });
+      }
+      return { sentences, durationMs: result.durationMs };
+    },
+  };
+}

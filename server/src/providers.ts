@@ -1,0 +1,160 @@
+// Requests to the OpenAI-compatible APIs of hosted and self-hosted engines: one timeout per
+// request, retries with growing pauses on 429 and 5xx (and on timeouts and dropped connections),
+// none on other refusals. The API key goes into the Authorization header and nowhere else: every
+// message that leaves this module has it scrubbed out.
+import http from 'node:http';
+import https from 'node:https';
+import type { Readable } from 'node:stream';
+
+export interface ProviderSettings {
+  /** e.g. "https://api.openai.com/v1" */
+  baseUrl: string;
+  /** Empty for self-hosted servers that ask for none. */
+  apiKey: string;
+  model: string;
+  /** Per request, from sending to the last byte of the answer. */
+  timeoutMs: number;
+  /** Attempts after the first. */
+  retries: number;
+  /** The first pause; each further one doubles. */
+  backoffMs: number;
+  /** The longest pause, whatever Retry-After asks for. */
+  maxWaitMs: number;
+}
+
+export interface RequestBody {
+  contentType: string;
+  length: number;
+  /** A fresh stream per attempt. */
+  open: () => Readable | Buffer;
+}
+
+export class ProviderError extends Error {}
+
+// An answer is JSON of a transcript or a summary; anything near this is not one.
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+class Timeout extends Error {}
+
+function send(url: URL, headers: Record<string, string | number>, body: RequestBody, timeoutMs: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const lib = url.protocol === 'https:' ? https : http;
+    const req = lib.request(url, { method: 'POST', headers: { ...headers, 'Content-Type': body.contentType, 'Content-Length': body.length } });
+    const timer = setTimeout(() => req.destroy(new Timeout()), timeoutMs);
+    const settle = (fn: () => void) => {
+      clearTimeout(timer);
+      fn();
+    };
+    req.on('error', (err) => settle(() => reject(err)));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_ANSWER_BYTES) req.destroy(new Error('answer too large'));
+        else chunks.push(c);
+      });
+      res.on('end', () => settle(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) })));
+      res.on('error', (err) => settle(() => reject(err)));
+    });
+    const data = body.open();
+    if (Buffer.isBuffer(data)) {
+      req.end(data);
+    } else {
+      data.on('error', (err) => req.destroy(err));
+      data.pipe(req);
+    }
+  });
+}
+
+/** Milliseconds a Retry-After header asks for (seconds or an HTTP date), if it says anything usable. */
+export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number | undefined {
+  const raw = Array.isArray(value) ? value[0] : value;
+  if (!raw) return undefined;
+  if (/^\s*\d+\s*$/.test(raw)) return Number(raw) * 1000;
+  const at = Date.parse(raw);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The provider's own words about a refusal, short. */
+function detailOf(body: Buffer): string {
+  const text = body.toString('utf8');
+  try {
+    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
+    const message = typeof parsed.error === 'string' ? parsed.error : (parsed.error?.message ?? parsed.message);
+    if (typeof message === 'string') return message.slice(0, 200);
+  } catch {
+    // not JSON: the text itself
+  }
+  return text.replace(/\s+/g, ' ').trim().slice(0, 200);
+}
+
+/** Removes the key, and anything sent as a bearer token, from a text that may be logged or stored. */
+export function scrub(text: string, apiKey: string): string {
+  let out = text.replace(/Bearer\s+\S+/gi, 'Bearer ***');
+  if (apiKey) out = out.split(apiKey).join('***');
+  return out;
+}
+
+/** The base URL without credentials or query, fit for a log line. */
+export function shownUrl(baseUrl: string): string {
+  try {
+    const u = new URL(baseUrl);
+    return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return '（无效地址）';
+  }
+}
+
+/**
+ * POSTs to `{baseUrl}{pathname}` and answers the JSON body; `label` names the service in messages.
+ * Throws a ProviderError whose message says what went wrong, once retries are spent.
+ */
+export async function callProvider(settings: ProviderSettings, label: string, pathname: string, body: RequestBody): Promise<unknown> {
+  const url = new URL(settings.baseUrl.replace(/\/+$/, '') + pathname);
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
+  const clean = (text: string) => scrub(text, settings.apiKey);
+  for (let attempt = 0; ; attempt++) {
+    let failure: string;
+    let wait = settings.backoffMs * 2 ** attempt * (1 + Math.random() / 4);
+    try {
+      const answer = await send(url, headers, body, settings.timeoutMs);
+      if (answer.status >= 200 && answer.status < 300) {
+        try {
+          return JSON.parse(answer.body.toString('utf8'));
+        } catch {
+          throw new ProviderError(`${label}返回的内容不是有效的JSON`);
+        }
+      }
+      const detail = clean(detailOf(answer.body));
+      const said = `HTTP ${answer.status}${detail ? `：${detail}` : ''}`;
+      if (answer.status !== 429 && answer.status < 500) {
+        const hint = answer.status === 401 || answer.status === 403 ? '，请检查接口密钥' : '';
+        throw new ProviderError(`${label}拒绝了请求（${said}）${hint}`);
+      }
+      failure = `${label}暂时不可用（${said}）`;
+      wait = retryAfterMs(answer.headers['retry-after']) ?? wait;
+    } catch (err) {
+      if (err instanceof ProviderError) throw err;
+      failure =
+        err instanceof Timeout
+          ? `${label}在${Math.round(settings.timeoutMs / 100) / 10}秒内没有应答`
+          : `无法连接${label}（${clean(err instanceof Error ? (err as NodeJS.ErrnoException).code ?? err.message : String(err))}）`;
+    }
+    if (attempt >= settings.retries) {
+      throw new ProviderError(settings.retries > 0 ? `${failure}，已重试${settings.retries}次` : failure);
+    }
+    wait = Math.min(wait, settings.maxWaitMs);
+    console.error(`⚠️ ${failure}，${Math.round(wait / 100) / 10}秒后重试`);
+    await sleep(wait);
+  }
+}
