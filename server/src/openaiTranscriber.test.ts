@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_ASR } from './config';
+import { decodeSound, run } from './media';
+import { openaiTranscriber, planCuts, type TranscriptionSettings } from './openaiTranscriber';
+import { ScriptedPeer, answer, hang, type Step } from './scriptedPeer';
+import { makeAudio } from './testkit';
+import { processTools, toolPath } from './tools';
+
+const KEY = 'sk-test-0123456789abcdef';
+const tools = processTools();
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-asr-'));
+let peer: ScriptedPeer;
+let clip: string;
+let settings: TranscriptionSettings;
+let errors: jest.SpyInstance;
+
+beforeAll(async () => {
+  peer = await new ScriptedPeer().start();
+  settings = { ...DEFAULT_ASR, baseUrl: `${peer.url}/`, apiKey: KEY, timeoutMs: 300, retries: 2, backoffMs: 10, maxWaitMs: 5000 };
+  clip = path.join(dir, 'clip.m4a');
+  await makeAudio(clip, 3);
+});
+beforeEach(() => {
+  errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => errors.mockRestore());
+afterAll(async () => {
+  await peer.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const verbose = (segments: { start: number; end: number; text: string }[], duration = 3.06) =>
+  answer(200, { task: 'transcribe', language: 'chinese', duration, text: segments.map((s) => s.text).join(''), segments });
+
+describe('the transcription adapter', () => {
+  it('sends the file as the API documents and maps the segments to timed sentences', async () => {
+    peer.script(
+      verbose([
+        { start: 0, end: 1.2345, text: ' 大家好， ' },
+        { start: 1.3, end: 1.9, text: '   ' },
+        { start: 2.0, end: 2.9996, text: '今天讨论发布计划。' },
+      ]),
+    );
+    const result = await openaiTranscriber(settings, tools).transcribe(clip);
+    expect(result).toEqual({
+      sentences: [
+        { sentence_id: 1, begin_time: 0, end_time: 1235, text: '大家好，' },
+        { sentence_id: 2, begin_time: 2000, end_time: 3000, text: '今天讨论发布计划。' },
+      ],
+      durationMs: 3060,
+    });
+    const [seen] = peer.seen;
+    expect(seen.url).toBe('/v1/audio/transcriptions');
+    expect(seen.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(seen.fields).toEqual({ model: 'whisper-1', language: 'zh', response_format: 'verbose_json' });
+    expect(seen.file?.filename).toBe('audio.m4a');
+    expect(seen.file?.data.equals(fs.readFileSync(clip))).toBe(true);
+  });
+
+  it('waits as long as Retry-After asks after a 429', async () => {
+    peer.script(answer(429, { error: { message: 'Rate limit reached' } }, { 'Retry-After': '1' }), verbose([{ start: 0, end: 1, text: '好' }]));
+    const result = await openaiTranscriber(settings, tools).transcribe(clip);
+    expect(result.sentences.map((s) => s.text)).toEqual(['好']);
+    expect(peer.seen[1].at - peer.seen[0].at).toBeGreaterThanOrEqual(950);
+    expect(errors).toHaveBeenCalledWith('⚠️ 语音识别服务暂时不可用（HTTP 429：Rate limit reached），1秒后重试');
+  });
+
+  it.each<[string, Step[], number, RegExp]>([
+    ['a 500 then success', [answer(500, 'upstream busy'), verbose([{ start: 0, end: 1, text: '好' }])], 2, /^$/],
+    // the peer echoes the key, as some providers do in their refusal
+    ['a 401, without a retry', [answer(401, { error: { message: `Incorrect API key provided: ${KEY}` } })], 1, /^语音识别服务拒绝了请求（HTTP 401：Incorrect API key provided: \*\*\*），请检查接口密钥$/],
+    ['a 400, without a retry', [answer(400, { error: { message: 'Invalid file format.' } })], 1, /^语音识别服务拒绝了请求（HTTP 400：Invalid file format\.）$/],
+    ['a hang past the timeout, every time', [hang, hang, hang], 3, /^语音识别服务在0\.3秒内没有应答，已重试2次$/],
+    ['5xx every time', [answer(503, ''), answer(502, ''), answer(500, '')], 3, /^语音识别服务暂时不可用（HTTP 500），已重试2次$/],
+    ['a body that is not JSON', [answer(200, '<html>')], 1, /^语音识别服务返回的内容不是有效的JSON$/],
+    ['segments that are not a list', [answer(200, { text: '', segments: 'none' })], 1, /^语音识别服务返回的内容格式不正确$/],
+  ])('handles %s', async (_label, steps, requests, message) => {
+    peer.script(...steps);
+    const outcome = await openaiTranscriber(settings, tools).transcribe(clip).then(
+      (r) => ({ message: '', r }),
+      (err: Error) => ({ message: err.message, r: undefined }),
+    );
+    expect(outcome.message).toMatch(message);
+    if (!outcome.message) expect(outcome.r?.sentences).toHaveLength(1);
+    expect(peer.seen).toHaveLength(requests);
+    for (const call of errors.mock.calls) expect(call.join(' ')).not.toContain(KEY);
+  });
+});
+
+describe('long recordings', () => {
+  // 2.2 s of tone, then 0.8 s of silence, over and over
+  const PERIOD_MS = 3000;
+  const SOUND_MS = 2200;
+
+  it('are cut at silences into pieces under the limit, and their times set back', async () => {
+    const long = path.join(dir, 'long.wav');
+    await run(toolPath(tools, 'ffmpeg'), [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
+      '-i', 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,3)\\,2.2):s=16000:d=45', '-c:a', 'pcm_s16le', long,
+    ]);
+    // about ten seconds of audio in each piece
+    const limited = { ...settings, maxBytes: 53_000 };
+    expect(fs.statSync(long).size).toBeGreaterThan(limited.maxBytes);
+    let n = 0;
+    peer.script();
+    peer.otherwise = (seen, res) => {
+      n++;
+      answer(200, { duration: 9.9, segments: [{ start: 0.5, end: 1.5, text: `第${n}段` }] })(seen, res);
+    };
+    const result = await openaiTranscriber(limited, tools).transcribe(long);
+
+    const pieces = peer.seen.map((s) => s.file!);
+    expect(pieces.length).toBeGreaterThanOrEqual(5);
+    const lengths: number[] = [];
+    for (const [i, piece] of pieces.entries()) {
+      expect([piece.filename, piece.data.length <= limited.maxBytes]).toEqual([`part-${i + 1}.m4a`, true]);
+      const file = path.join(dir, piece.filename);
+      fs.writeFileSync(file, piece.data);
+      lengths.push((await decodeSound(file, tools)).durationMs);
+    }
+    // each piece starts where the ones before it end, and every cut falls in a silence
+    let offset = 0;
+    for (const [i, sentence] of result.sentences.entries()) {
+      expect(sentence).toEqual({ sentence_id: i + 1, begin_time: expect.any(Number), end_time: expect.any(Number), text: `第${i + 1}段` });
+      expect(Math.abs(sentence.begin_time - (offset + 500))).toBeLessThan(150);
+      expect(sentence.end_time - sentence.begin_time).toBe(1000);
+      if (i > 0) expect(sentence.begin_time - 500).toBeGreaterThan(0);
+      const cut = (sentence.begin_time - 500) % PERIOD_MS;
+      if (i > 0) expect(cut).toBeGreaterThanOrEqual(SOUND_MS);
+      offset += lengths[i];
+    }
+    expect(Math.abs(offset - 45_000)).toBeLessThan(300);
+    // the charge goes by the whole recording as decoded, not by the provider's per-piece figures
+    expect(Math.abs(result.durationMs - 45_000)).toBeLessThan(100);
+    peer.otherwise = answer(500, { error: { message: 'script ran out' } });
+  });
+
+  it.each([
+    ['with no silence, hard at the longest piece', 25_000, [], [0, 10_000, 20_000]],
+    ['at the last silence of a piece second half, not the first half', 25_000, [{ begin: 0, end: 3000 }, { begin: 4000, end: 7000 }, { begin: 9000, end: 25_000 }], [0, 8000, 18_000]],
+    ['not at all when it fits', 10_000, [{ begin: 0, end: 4000 }], [0]],
+  ])('plans cuts %s', (_label, duration, spans, cuts) => {
+    expect(planCuts(duration, spans, 10_000)).toEqual(cuts);
+  });
+});
