@@ -40,7 +40,7 @@ describe('the embedded summariser', () => {
         '## 关键词',
         '发布（4次）、产品（3次）、用户（2次）、增长（2次）',
         '',
-        '## 要点',
+        '## 内容摘录',
         // three words in the fourth sentence; two in the first, third and sixth, where the earliest wins
         '- [00:00.0] 大家好，今天我们开会讨论新产品的发布计划。',
         '- [00:15.0] 用户增长是这次发布最重要的目标。',

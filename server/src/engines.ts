@@ -132,7 +132,7 @@ export const extractiveSummarizer: Summarizer = {
       '## 关键词',
       keywords.length ? keywords.map(([w, n]) => `${w}（${n}次）`).join('、') : '（未找到）',
       '',
-      '## 要点',
+      '## 内容摘录',
       ...(chosen.length ? chosen.map((i) => `- [${clock(sentences[i].begin_time)}] ${sentences[i].text}`) : ['- （未检测到语音）']),
       '',
       '## 概况',
