@@ -85,6 +85,8 @@ describe('the summary adapter', () => {
     ['a 429 with Retry-After, then success', [answer(429, '', { 'Retry-After': '1' }), chatAnswer('好')], 2, 950, /^$/],
     ['a 500 then success', [answer(500, { error: { message: 'overloaded' } }), chatAnswer('好')], 2, 10, /^$/],
     ['a 401, without a retry', [answer(401, { error: { message: `Invalid token ${KEY}` } })], 1, 0, /^大模型服务拒绝了请求（HTTP 401：Invalid token \*\*\*），请检查接口密钥$/],
+    // cut to length after the key is taken out, so no piece of it is left at the cut
+    ['a long refusal that ends in the key', [answer(400, { error: { message: `${'x'.repeat(190)}${KEY}` } })], 1, 0, /^大模型服务拒绝了请求（HTTP 400：x{190}\*\*\*）$/],
     ['a hang past the timeout, every time', [hang, hang, hang], 3, 300, /^大模型服务在0\.3秒内没有应答，已重试2次$/],
     ['a body that is not JSON', [answer(200, 'oops')], 1, 0, /^大模型服务返回的内容不是有效的JSON$/],
     ['an answer without a message', [answer(200, { choices: [] })], 1, 0, /^大模型服务返回的内容格式不正确$/],

@@ -84,17 +84,18 @@ export function retryAfterMs(value: string | string[] | undefined, now = Date.no
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The provider's own words about a refusal, short. */
-function detailOf(body: Buffer): string {
+/** The provider's own words about a refusal, short, with `clean` applied before it is cut (so no part of a key survives). */
+function detailOf(body: Buffer, clean: (text: string) => string): string {
   const text = body.toString('utf8');
+  let words = text.replace(/\s+/g, ' ').trim();
   try {
     const parsed = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
     const message = typeof parsed.error === 'string' ? parsed.error : (parsed.error?.message ?? parsed.message);
-    if (typeof message === 'string') return message.slice(0, 200);
+    if (typeof message === 'string') words = message;
   } catch {
     // not JSON: the text itself
   }
-  return text.replace(/\s+/g, ' ').trim().slice(0, 200);
+  return clean(words).slice(0, 200);
 }
 
 /** Removes the key, and anything sent as a bearer token, from a text that may be logged or stored. */
@@ -135,7 +136,7 @@ export async function callProvider(settings: ProviderSettings, label: string, pa
           throw new ProviderError(`${label}返回的内容不是有效的JSON`);
         }
       }
-      const detail = clean(detailOf(answer.body));
+      const detail = detailOf(answer.body, clean);
       const said = `HTTP ${answer.status}${detail ? `：${detail}` : ''}`;
       if (answer.status !== 429 && answer.status < 500) {
         const hint = answer.status === 401 || answer.status === 403 ? '，请检查接口密钥' : '';
