@@ -33,7 +33,7 @@ export function CreationPanel({ creation, onRetry }: CreationPanelProps) {
   return (
     <View style={styles.box} testID="creation-panel">
       <View style={styles.row}>
-        <ActivityIndicator size="small" color={BLUE} />
+        <ActivityIndicator accessibilityLabel="加载中" size="small" color={BLUE} />
         <Text style={styles.message}>{creation.processingMessage}</Text>
       </View>
       {progress !== null ? (

@@ -80,7 +80,7 @@ export function PromptSettingsScreen() {
       <Stack.Screen options={{ headerShown: true, title: 'AI提示词设置' }} />
       {loading ? (
         <View style={styles.centered}>
-          <ActivityIndicator testID="prompt-settings-loading" size="large" color={BLUE} />
+          <ActivityIndicator testID="prompt-settings-loading" accessibilityLabel="加载中" size="large" color={BLUE} />
         </View>
       ) : (
         <View style={styles.columns}>
@@ -104,6 +104,7 @@ export function PromptSettingsScreen() {
                 <Text style={styles.editorTitle}>{selected.promptName}</Text>
                 <TextInput
                   testID="prompt-editor"
+                  accessibilityLabel="提示词内容"
                   style={styles.input}
                   multiline
                   textAlignVertical="top"

@@ -29,7 +29,7 @@ function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy }: Summary
   if (summarizing) {
     return (
       <View style={detailStyles.stateBlock}>
-        <ActivityIndicator size="large" color={BLUE} />
+        <ActivityIndicator accessibilityLabel="加载中" size="large" color={BLUE} />
         <Text style={[detailStyles.hint, styles.below]}>正在生成AI总结...</Text>
       </View>
     );

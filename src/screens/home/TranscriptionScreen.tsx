@@ -32,7 +32,7 @@ function StatusPanel({ stage, message, downloadProgress }: { stage: ProcessingSt
   return (
     <View style={[styles.panel, styles.busyPanel]}>
       <View style={styles.busyRow}>
-        <ActivityIndicator size="small" color={BLUE} />
+        <ActivityIndicator accessibilityLabel="加载中" size="small" color={BLUE} />
         <Text style={styles.busyText}>{message}</Text>
       </View>
       {stage === ProcessingStage.COPYING_FILE ? (
