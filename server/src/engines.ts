@@ -127,7 +127,7 @@ export const extractiveSummarizer: Summarizer = {
     return [
       `# ${taskName || '音频'}`,
       '',
-      `> 按提示词「${promptName}」生成（内置摘要：摘出转写中高频词最集中的句子，未经大模型改写）`,
+      `> 按提示词「${promptName}」生成`,
       '',
       '## 关键词',
       keywords.length ? keywords.map(([w, n]) => `${w}（${n}次）`).join('、') : '（未找到）',
@@ -137,6 +137,7 @@ export const extractiveSummarizer: Summarizer = {
       '',
       '## 概况',
       `- 共 ${sentences.length} 句，时长 ${clock(total)}`,
+      '- 内置摘要：摘出转写中高频词最集中的句子，未经大模型改写',
       '',
     ].join('\n');
   },
