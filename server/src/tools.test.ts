@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
 import { spawnService } from './spawn';
-import { Client, appForm, makeWav, newPhone, startService, waitForTask } from './testkit';
+import { Client, appForm, heldUpload, makeWav, newPhone, startService, waitForTask } from './testkit';
 import { describeTools, findMediaTools, type ToolName } from './tools';
 
 describe('finding ffmpeg and ffprobe', () => {
@@ -60,12 +60,9 @@ describe('a service without media tools', () => {
     try {
       const session = await svc.api.signIn(newPhone());
       const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE, taskName: 'a' }, session)).json.taskId;
-      const form = appForm(taskId, makeWav(2));
-      const r = await svc.api.request('POST', `/ltapi${PATHS.uploadAudio}`, {
-        session,
-        body: form.body,
-        headers: { 'Content-Type': form.contentType },
-      });
+      // only the first kilobyte is sent: the answer must come without the rest
+      const held = heldUpload(svc.api, PATHS.uploadAudio, appForm(taskId, makeWav(2)), session);
+      const r = await held.answer;
       expect(r.json).toEqual({ errCode: CODES.MEDIA_TOOLS_MISSING, errMsg: '服务器未安装 ffmpeg，暂时无法转写该文件，请联系管理员' });
       expect((await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskState).toBe(TASK_STATE.CREATED);
       const clip = await svc.api.request('GET', '/ltapi/dev/media/demo-speech.m4a');
