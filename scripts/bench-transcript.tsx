@@ -49,6 +49,7 @@ let server: ScriptedServer;
 let transcripts: Map<string, Sentence[]>;
 let detailRoute: () => React.JSX.Element;
 let SentenceBlock: typeof import('../src/screens/history/TranscriptTab').SentenceBlock;
+let FollowAlongProvider: typeof import('../src/transcript/followAlong').FollowAlongProvider;
 
 beforeAll(async () => {
   transcripts = new Map(SIZES.map((n) => [`bench-${n}`, sentencesOf(n)]));
@@ -61,6 +62,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/ltapi`;
   detailRoute = jest.requireActual('../src/app/history/task-detail').default;
   SentenceBlock = jest.requireActual('../src/screens/history/TranscriptTab').SentenceBlock;
+  FollowAlongProvider = jest.requireActual('../src/transcript/followAlong').FollowAlongProvider;
   await jest.requireActual('../src/services/client').saveSessionId('bench');
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -182,11 +184,13 @@ function plainScrollView(n: number): Measure {
   const start = performance.now();
   act(() => {
     view = create(
-      <ScrollView>
-        {sentences.map((s) => (
-          <SentenceBlock key={s.sentence_id} sentence={s} onPlay={onPlay} />
-        ))}
-      </ScrollView>,
+      <FollowAlongProvider>
+        <ScrollView>
+          {sentences.map((s, i) => (
+            <SentenceBlock key={s.sentence_id} sentence={s} index={i} onPlay={onPlay} />
+          ))}
+        </ScrollView>
+      </FollowAlongProvider>,
     );
   });
   const ms = performance.now() - start;

@@ -25,6 +25,8 @@ export interface AudioPlayerHandle {
 export interface AudioPlayerProps {
   audioSource: string | null;
   onPlaybackStatusChange?: (isPlaying: boolean) => void;
+  /** Told the playback position in milliseconds on every status, NaN while the source has none. */
+  onPositionChange?: (positionMs: number) => void;
   /** Told the source that could not be loaded, so the owner can offer another. */
   onLoadError?: (source: string) => void;
   ref?: Ref<AudioPlayerHandle>;
@@ -60,7 +62,7 @@ const NO_STATUS = { playing: false, currentTime: 0, duration: 0, isLoaded: false
 
 const LOAD_FAILED_MESSAGE = '音频加载失败，请稍后重试';
 
-export function AudioPlayer({ audioSource, onPlaybackStatusChange, onLoadError, ref }: AudioPlayerProps) {
+export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionChange, onLoadError, ref }: AudioPlayerProps) {
   const insets = useSafeAreaInsets();
   const player = useAudioPlayer(audioSource ? audioSource : null);
   const status = useAudioPlayerStatus(player);
@@ -151,6 +153,15 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onLoadError, 
     }
     reportPlaying(playing);
   }, [playing, currentTime, duration, isLoaded, player]);
+
+  // No position before this player has played or moved: a status left from the previous source,
+  // or the zero of a source not yet started, marks no sentence as playing.
+  const unknown = !audioSource || current === NO_STATUS || (!playing && !currentTime);
+  const knownPosition = unknown ? Number.NaN : currentTime * 1000;
+  const reportPosition = useEffectEvent((ms: number) => onPositionChange?.(ms));
+  useEffect(() => {
+    reportPosition(knownPosition);
+  }, [knownPosition]);
 
   const seekTo = (seconds: number) => {
     player.seekTo(seconds).catch(logSeekFailure);

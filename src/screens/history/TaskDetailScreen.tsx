@@ -10,6 +10,10 @@ import { useAuthStore } from '../../stores/authStore';
 import { TaskCreationProcessingStage, type TaskCreation } from '../../stores/taskCreationStore';
 import { TASK_STATE, getTaskDetailTitle, type TaskDetail } from '../../stores/taskModel';
 import { useTaskStore } from '../../stores/taskStore';
+import { EXPORT_FORMATS, type ExportFormat } from '../../transcript/exportFormats';
+import { FollowAlongProvider, useFollowAlongStore } from '../../transcript/followAlong';
+import { isLiveTaskState } from '../../transcript/liveReload';
+import { useLiveReload } from '../../transcript/useLiveReload';
 import { CreationPanel } from './CreationPanel';
 import { RenameDialog } from './RenameDialog';
 import { SummaryTab } from './SummaryTab';
@@ -96,7 +100,17 @@ function OriginalState(props: OriginalStateProps) {
   return <View />;
 }
 
+const EXPORT_CHOICES = Object.keys(EXPORT_FORMATS) as ExportFormat[];
+
 export function TaskDetailScreen({ taskId }: { taskId?: string }) {
+  return (
+    <FollowAlongProvider>
+      <TaskDetailBody taskId={taskId} />
+    </FollowAlongProvider>
+  );
+}
+
+function TaskDetailBody({ taskId }: { taskId?: string }) {
   const router = useRouter();
   const helpUrl = useAuthStore((s) => s.helpUrl);
   const playerRef = useRef<AudioPlayerHandle>(null);
@@ -114,6 +128,21 @@ export function TaskDetailScreen({ taskId }: { taskId?: string }) {
     }, [taskId, generateSummary]),
   );
 
+  // Only while the service still works on the task, so "正在转写中..." turns into the transcript by itself.
+  useLiveReload({ active: !loading && isLiveTaskState(taskDetail?.taskState), reload: detail.reloadQuietly });
+
+  const [, setExportVisible, renderExportSheet] = useActionSheet({
+    title: '导出文字稿',
+    cancelButtonIndex: 0,
+    options: [
+      { title: '取消' },
+      ...EXPORT_CHOICES.map((format) => ({
+        title: EXPORT_FORMATS[format].label,
+        onPress: () => void actions.exportTranscript(format),
+      })),
+    ],
+  });
+
   const [, setSheetVisible, renderAndroidActionSheet] = useActionSheet({
     title: '任务操作',
     cancelButtonIndex: 0,
@@ -123,11 +152,16 @@ export function TaskDetailScreen({ taskId }: { taskId?: string }) {
       { title: 'AI提示词设置', onPress: actions.openPromptSettings },
       { title: 'AI总结-重新生成', onPress: () => void generateSummary() },
       { title: '分享音频文件', onPress: () => void actions.shareAudio() },
+      { title: '导出文字稿', onPress: () => setExportVisible(true) },
       { title: '删除当前任务', destructive: true, onPress: actions.confirmDelete },
     ],
   });
 
   const playFrom = useCallback((seconds: number) => playerRef.current?.seekToAndPlay(seconds), []);
+  const isPlaying = useCallback(() => playerRef.current?.isPlaying() ?? false, []);
+  // Positions go to the store, not to this screen's state: the screen does not render for them.
+  const followAlong = useFollowAlongStore();
+  const onPosition = useCallback((ms: number) => followAlong.getState().setPosition(ms), [followAlong]);
 
   const renderContent = () => {
     if (loading) {
@@ -170,7 +204,9 @@ export function TaskDetailScreen({ taskId }: { taskId?: string }) {
         onOpenHelp={() => openWebPage(router, helpUrl, '使用教程', { push: true })}
       />
     );
-    return <TranscriptTab sentences={transcript?.sentences ?? null} header={header} onPlay={playFrom} />;
+    return (
+      <TranscriptTab sentences={transcript?.sentences ?? null} header={header} onPlay={playFrom} isPlaying={isPlaying} />
+    );
   };
 
   return (
@@ -209,6 +245,7 @@ export function TaskDetailScreen({ taskId }: { taskId?: string }) {
         ref={playerRef}
         audioSource={detail.audioSource}
         onPlaybackStatusChange={ignorePlaybackStatus}
+        onPositionChange={onPosition}
         onLoadError={detail.audioLoadFailed}
       />
       <RenameDialog
@@ -219,6 +256,7 @@ export function TaskDetailScreen({ taskId }: { taskId?: string }) {
         onConfirm={() => void actions.confirmRename()}
       />
       {renderAndroidActionSheet()}
+      {renderExportSheet()}
     </View>
   );
 }

@@ -1,20 +1,61 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useStore } from 'zustand';
 
 import type { TranscriptSentence } from '../../stores/taskModel';
+import { NO_SENTENCE, useFollowAlongStore, useFollowing, useIsCurrentSentence, useOnCurrentSentence } from '../../transcript/followAlong';
+import type { TextRange } from '../../transcript/search';
+import { useTranscriptSearch } from '../../transcript/useTranscriptSearch';
 import { formatTimeMMSS } from './format';
-import { BLUE, LIGHT_BLUE, detailStyles } from './styles';
+import { SearchBar } from './SearchBar';
+import { BLUE, CURRENT_SENTENCE_BLUE, LIGHT_BLUE, MATCH_CURRENT_YELLOW, MATCH_YELLOW, detailStyles } from './styles';
+import { userScrollProps } from './userScroll';
 
 interface SentenceBlockProps {
   sentence: TranscriptSentence;
-  onPlay: (seconds: number) => void;
+  index: number;
+  onPlay: (sentence: TranscriptSentence) => void;
+  /** The search matches in this sentence's text. */
+  matches?: readonly TextRange[];
+  /** Start of the match in view, when it is in this sentence. */
+  currentMatchStart?: number;
 }
 
-export const SentenceBlock = memo(function SentenceBlock({ sentence, onPlay }: SentenceBlockProps) {
-  const play = () => onPlay(sentence.begin_time / 1000);
+function HighlightedText({ text, matches, currentStart }: { text: string; matches?: readonly TextRange[]; currentStart?: number }) {
+  if (!matches || matches.length === 0) return text;
+  const pieces: (string | ReactElement)[] = [];
+  let at = 0;
+  for (const { start, end } of matches) {
+    if (start > at) pieces.push(text.slice(at, start));
+    const current = start === currentStart;
+    pieces.push(
+      <Text
+        key={start}
+        testID={current ? 'search-match-current' : 'search-match'}
+        style={current ? styles.matchCurrent : styles.match}
+      >
+        {text.slice(start, end)}
+      </Text>,
+    );
+    at = end;
+  }
+  if (at < text.length) pieces.push(text.slice(at));
+  return pieces;
+}
+
+// Each row listens for itself: a position update re-renders the row that stops playing and the
+// one that starts, and nothing else.
+export const SentenceBlock = memo(function SentenceBlock({ sentence, index, onPlay, matches, currentMatchStart }: SentenceBlockProps) {
+  const playing = useIsCurrentSentence(index);
+  const play = () => onPlay(sentence);
   return (
-    <Pressable testID="sentence-block" style={styles.block} onPress={play}>
+    <Pressable
+      testID="sentence-block"
+      accessibilityState={{ selected: playing }}
+      style={[styles.block, playing && styles.blockPlaying]}
+      onPress={play}
+    >
       <View style={styles.blockTop}>
         <Text style={styles.times}>
           {`${formatTimeMMSS(sentence.begin_time / 1000)} - ${formatTimeMMSS(sentence.end_time / 1000)}`}
@@ -24,7 +65,7 @@ export const SentenceBlock = memo(function SentenceBlock({ sentence, onPlay }: S
         </Pressable>
       </View>
       <Text selectable style={styles.text}>
-        {sentence.text}
+        <HighlightedText text={sentence.text ?? ''} matches={matches} currentStart={currentMatchStart} />
       </Text>
     </Pressable>
   );
@@ -34,30 +75,139 @@ export const SentenceBlock = memo(function SentenceBlock({ sentence, onPlay }: S
 export const sentenceKey = (sentence: TranscriptSentence, index: number) =>
   sentence.sentence_id ? `id-${sentence.sentence_id}` : `at-${index}`;
 
+// The playing sentence sits a third of the way down, with what was just said above it.
+const FOLLOW_VIEW_POSITION = 0.3;
+const SCROLL_RETRY_MS = 120;
+const SCROLL_RETRIES = 3;
+
+function ResumeFollowing() {
+  const store = useFollowAlongStore();
+  const following = useFollowing();
+  const somethingPlays = useStore(store, (s) => s.currentIndex !== NO_SENTENCE);
+  if (following || !somethingPlays) return null;
+  return (
+    <Pressable accessibilityRole="button" style={styles.resume} onPress={() => store.getState().resumeFollowing()}>
+      <MaterialIcons name="my-location" size={14} color="#ffffff" />
+      <Text style={styles.resumeText}>回到当前播放</Text>
+    </Pressable>
+  );
+}
+
 interface TranscriptTabProps {
   /** Null without a transcript: the list is then only its header. */
   sentences: TranscriptSentence[] | null;
   header: ReactElement;
   onPlay: (seconds: number) => void;
+  /** Following only pauses while the audio plays; a still transcript has nothing to follow. */
+  isPlaying: () => boolean;
 }
 
 /** The tab's scrolling area is itself the virtualised list, so long transcripts cost what is on screen. */
-export function TranscriptTab({ sentences, header, onPlay }: TranscriptTabProps) {
-  const renderItem = useCallback<ListRenderItem<TranscriptSentence>>(
-    ({ item }) => <SentenceBlock sentence={item} onPlay={onPlay} />,
-    [onPlay],
+export function TranscriptTab({ sentences, header, onPlay, isPlaying }: TranscriptTabProps) {
+  const store = useFollowAlongStore();
+  const listRef = useRef<FlatList<TranscriptSentence>>(null);
+  const pending = useRef<{ index: number; tries: number } | null>(null);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const search = useTranscriptSearch(sentences);
+  const { result, currentHit } = search;
+
+  useEffect(() => {
+    store.getState().setSentences(sentences ?? []);
+  }, [store, sentences]);
+
+  useEffect(() => () => clearTimeout(retryTimer.current), []);
+
+  const count = sentences?.length ?? 0;
+  const scrollToSentence = useCallback(
+    (index: number) => {
+      if (index < 0 || index >= count) return;
+      clearTimeout(retryTimer.current);
+      pending.current = { index, tries: 0 };
+      listRef.current?.scrollToIndex({ index, animated: true, viewPosition: FOLLOW_VIEW_POSITION });
+    },
+    [count],
   );
+
+  // Rows far from those laid out have no offset yet: go near by the average row, and try again
+  // once the rows there have been measured.
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true });
+    const wanted = pending.current;
+    if (!wanted || wanted.index !== info.index || wanted.tries >= SCROLL_RETRIES) return;
+    wanted.tries += 1;
+    clearTimeout(retryTimer.current);
+    retryTimer.current = setTimeout(() => {
+      if (pending.current !== wanted) return;
+      listRef.current?.scrollToIndex({ index: wanted.index, animated: true, viewPosition: FOLLOW_VIEW_POSITION });
+    }, SCROLL_RETRY_MS);
+  }, []);
+
+  useOnCurrentSentence(scrollToSentence);
+
+  const leaveFollowing = useCallback(() => {
+    if (isPlaying()) store.getState().pauseFollowing();
+  }, [isPlaying, store]);
+
+  // Each match in view is scrolled to: as the query is typed, and on previous and next.
+  useEffect(() => {
+    if (!currentHit) return;
+    leaveFollowing();
+    scrollToSentence(currentHit.sentenceIndex);
+  }, [currentHit, leaveFollowing, scrollToSentence]);
+
+  const playSentence = useCallback(
+    (sentence: TranscriptSentence) => {
+      // The highlight moves before the player reports, so resuming scrolls to this sentence.
+      const state = store.getState();
+      state.setPosition(sentence.begin_time);
+      state.resumeFollowing();
+      onPlay(sentence.begin_time / 1000);
+    },
+    [store, onPlay],
+  );
+
+  const renderItem = useCallback<ListRenderItem<TranscriptSentence>>(
+    ({ item, index }) => (
+      <SentenceBlock
+        sentence={item}
+        index={index}
+        onPlay={playSentence}
+        matches={result.bySentence.get(index)}
+        currentMatchStart={currentHit?.sentenceIndex === index ? currentHit.start : undefined}
+      />
+    ),
+    [playSentence, result, currentHit],
+  );
+
+  const scrollProps = userScrollProps(leaveFollowing);
   return (
-    <FlatList
-      testID="transcript-list"
-      style={detailStyles.flex}
-      contentContainerStyle={detailStyles.scrollContent}
-      data={sentences ?? []}
-      keyExtractor={sentenceKey}
-      renderItem={renderItem}
-      ListHeaderComponent={header}
-      showsVerticalScrollIndicator={false}
-    />
+    <View style={detailStyles.flex}>
+      {sentences ? (
+        <SearchBar
+          query={search.query}
+          onChangeQuery={search.setQuery}
+          label={search.label}
+          hasMatches={result.hits.length > 0}
+          onPrevious={search.previous}
+          onNext={search.next}
+        />
+      ) : null}
+      <FlatList
+        ref={listRef}
+        testID="transcript-list"
+        style={detailStyles.flex}
+        contentContainerStyle={detailStyles.scrollContent}
+        data={sentences ?? []}
+        keyExtractor={sentenceKey}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        {...scrollProps}
+      />
+      <ResumeFollowing />
+    </View>
   );
 }
 
@@ -85,7 +235,27 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     marginBottom: 10,
   },
+  blockPlaying: { backgroundColor: CURRENT_SENTENCE_BLUE, borderLeftWidth: 5, paddingLeft: 8 },
   blockTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   times: { fontSize: 12, color: BLUE },
   text: { fontSize: 15, lineHeight: 22, color: '#1f2937' },
+  match: { backgroundColor: MATCH_YELLOW },
+  matchCurrent: { backgroundColor: MATCH_CURRENT_YELLOW, fontWeight: '600' },
+  resume: {
+    position: 'absolute',
+    right: 16,
+    bottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: BLUE,
+    borderRadius: 16,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  resumeText: { color: '#ffffff', fontSize: 13, marginLeft: 4 },
 });

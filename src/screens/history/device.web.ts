@@ -24,3 +24,18 @@ export function localFileExists(_uri: string): boolean {
 export function deleteFileIfExists(_uri: string): boolean {
   return false;
 }
+
+/** The browser saves the file as a download; there is no share sheet to hand it to. */
+export async function exportTextFile(fileName: string, text: string, mimeType: string): Promise<boolean> {
+  const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoked a moment later: some browsers start reading the address only after the click returns.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  return true;
+}

@@ -30,3 +30,9 @@ export const detailStyles = StyleSheet.create({
   },
   pillButtonText: { color: '#ffffff', fontSize: 13, marginLeft: 4 },
 });
+
+/** The sentence being played; the body text keeps well over 4.5:1 on it. */
+export const CURRENT_SENTENCE_BLUE = '#CFE3FF';
+/** Search matches, and the one in view. */
+export const MATCH_YELLOW = '#FFE9A8';
+export const MATCH_CURRENT_YELLOW = '#FFC94D';

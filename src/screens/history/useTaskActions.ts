@@ -9,11 +9,13 @@ import { summarizeTranscription, TaskService } from '../../services/taskService'
 import { deleteAudioFile, getAudioFileByTaskId } from '../../storage/database';
 import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
 import { useTaskStore } from '../../stores/taskStore';
+import { EXPORT_FORMATS, exportFileName, renderExport, type ExportFormat } from '../../transcript/exportFormats';
 import { errorText } from '../errorText';
 import {
   SHARE_UNSUPPORTED_NOTICE,
   copyText,
   deleteFileIfExists,
+  exportTextFile,
   isSharingAvailable,
   localFileExists,
   shareFile,
@@ -118,6 +120,24 @@ export function useTaskActions(
     }
   };
 
+  const exportTranscript = async (format: ExportFormat) => {
+    const sentences = taskDetail?.transcript?.sentences;
+    if (!taskDetail || !Array.isArray(sentences) || sentences.length === 0) {
+      Alert.alert('提示', '转写完成后才能导出文字稿');
+      return;
+    }
+    const { extension, mimeType } = EXPORT_FORMATS[format];
+    const text = renderExport(format, { title: taskDetail.taskName, aiSummary: taskDetail.aiSummary, sentences });
+    try {
+      if (!(await exportTextFile(exportFileName(taskDetail.taskName, extension), text, mimeType))) {
+        Alert.alert('错误', '分享功能不可用');
+      }
+    } catch (e) {
+      console.error('exportTranscript:', e);
+      Alert.alert('错误', '导出文字稿失败，请重试');
+    }
+  };
+
   const deleteTask = async () => {
     if (!taskId) return;
     try {
@@ -174,6 +194,7 @@ export function useTaskActions(
     copySummary,
     generateSummary,
     shareAudio,
+    exportTranscript,
     confirmDelete,
     retryTranscription,
     openPromptSettings: () => router.push('/history/prompt-settings'),

@@ -1,6 +1,6 @@
 // Loading a task, resuming its interrupted creation, choosing local or remote audio, and the
 // completion rule that ends a creation.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { Alert } from 'react-native';
 
 import { downloadAndLocalizeAudio } from '../../creation/audioStorage';
@@ -27,6 +27,19 @@ const LOAD_FAILED = '加载任务详情失败，请重试';
 /** The two states in which the app still owes the service the task's audio. */
 export const isCreationState = (state: number | undefined) =>
   state === TASK_STATE.URL_EXTRACTED || state === TASK_STATE.CREATED;
+
+/**
+ * The answer of a quiet reload, keeping what it leaves unchanged: the same detail when nothing
+ * changed, else the shown transcript when only it is the same, so the list and a search in it stay.
+ */
+function unchangedParts(shown: TaskDetail | null, next: TaskDetail): TaskDetail {
+  if (!shown) return next;
+  if (JSON.stringify(shown) === JSON.stringify(next)) return shown;
+  if (shown.transcript && JSON.stringify(shown.transcript) === JSON.stringify(next.transcript)) {
+    return { ...next, transcript: shown.transcript };
+  }
+  return next;
+}
 
 // A pipeline started here reports its failure through the record's ERROR stage and its own log.
 const reportedThroughRecord = () => undefined;
@@ -127,32 +140,62 @@ export function useTaskDetail(taskId: string | undefined) {
     return fileUrl;
   }, []);
 
-  const loadTaskDetail = useCallback(async () => {
-    if (!taskId) return;
-    const stillCurrent = () => routeTaskId.current === taskId;
-    console.log('loadTaskDetail', taskId);
-    setLoading(true);
-    try {
-      const response = await TaskService.getTaskDetail({ taskId });
-      if (!stillCurrent()) return;
-      const detail = response.taskDetail;
-      setTaskDetail(detail);
-      if (isCreationState(detail.taskState)) await recoverCreation(taskId, detail);
-      console.log('loadTaskDetail response', response);
-      if (detail.file) {
-        const source = await chooseAudioSource(taskId, detail.file.fileUrl);
-        if (stillCurrent()) {
-          setAudioSource(source);
-          setRemoteAudioUrl(detail.file.fileUrl);
-        }
+  // Bumped by every local change of the task detail, so a quiet reload that was asked before one
+  // does not put back what the change replaced.
+  const localEdits = useRef(0);
+  const editTaskDetail = useCallback<Dispatch<SetStateAction<TaskDetail | null>>>((next) => {
+    localEdits.current += 1;
+    setTaskDetail(next);
+  }, []);
+  const audioSourceRef = useRef<string | null>(null);
+  useEffect(() => {
+    audioSourceRef.current = audioSource;
+  }, [audioSource]);
+
+  const load = useCallback(
+    async (quiet: boolean) => {
+      if (!taskId) return;
+      const stillCurrent = () => routeTaskId.current === taskId;
+      const editsBefore = localEdits.current;
+      if (!quiet) {
+        console.log('loadTaskDetail', taskId);
+        setLoading(true);
       }
-    } catch (e) {
-      console.error('loadTaskDetail error:', e);
-      if (stillCurrent()) Alert.alert('错误', errorText(e, LOAD_FAILED));
-    } finally {
-      if (stillCurrent()) setLoading(false);
-    }
-  }, [taskId, recoverCreation, chooseAudioSource]);
+      try {
+        const response = await TaskService.getTaskDetail({ taskId });
+        if (!stillCurrent()) return;
+        const detail = response.taskDetail;
+        if (quiet) {
+          if (localEdits.current !== editsBefore) return;
+          setTaskDetail((shown) => unchangedParts(shown, detail));
+        } else {
+          setTaskDetail(detail);
+        }
+        if (isCreationState(detail.taskState)) await recoverCreation(taskId, detail);
+        if (!quiet) console.log('loadTaskDetail response', response);
+        // A quiet reload keeps the audio that plays; it only sets one that was missing.
+        if (detail.file && !(quiet && audioSourceRef.current)) {
+          const source = await chooseAudioSource(taskId, detail.file.fileUrl);
+          if (stillCurrent()) {
+            setAudioSource(source);
+            setRemoteAudioUrl(detail.file.fileUrl);
+          }
+        }
+      } catch (e) {
+        // The caller of a quiet reload reports its failures without an alert.
+        if (quiet) throw e;
+        console.error('loadTaskDetail error:', e);
+        if (stillCurrent()) Alert.alert('错误', errorText(e, LOAD_FAILED));
+      } finally {
+        if (!quiet && stillCurrent()) setLoading(false);
+      }
+    },
+    [taskId, recoverCreation, chooseAudioSource],
+  );
+
+  const loadTaskDetail = useCallback(() => load(false), [load]);
+  /** Reloads without the loading indicator, for a task the service is still working on. */
+  const reloadQuietly = useCallback(() => load(true), [load]);
 
   useEffect(() => {
     // The first load's indicator is the initial state; loadTaskDetail sets it for later ones.
@@ -209,12 +252,13 @@ export function useTaskDetail(taskId: string | undefined) {
     activeTab,
     setActiveTab,
     taskDetail,
-    setTaskDetail,
+    setTaskDetail: editTaskDetail,
     loading,
     audioSource,
     audioLoadFailed,
     taskCreation,
     loadTaskDetail,
+    reloadQuietly,
     retryCreation,
   };
 }

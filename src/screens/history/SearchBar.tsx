@@ -1,0 +1,80 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { BLUE, GREY } from './styles';
+
+interface SearchBarProps {
+  query: string;
+  onChangeQuery: (query: string) => void;
+  /** "第 n / m 处" while searching, null while the field is empty. */
+  label: string | null;
+  hasMatches: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+  placeholder?: string;
+}
+
+/** A search field with the match count and previous/next, kept above the text it searches. */
+export function SearchBar({ query, onChangeQuery, label, hasMatches, onPrevious, onNext, placeholder = '搜索文字稿' }: SearchBarProps) {
+  const step = (run: () => void, name: string, icon: 'keyboard-arrow-up' | 'keyboard-arrow-down') => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ disabled: !hasMatches }}
+      disabled={!hasMatches}
+      hitSlop={6}
+      style={styles.step}
+      onPress={run}
+    >
+      <MaterialIcons name={icon} size={22} color={hasMatches ? BLUE : '#c7c7cc'} />
+    </Pressable>
+  );
+  return (
+    <View style={styles.bar}>
+      <View style={styles.field}>
+        <MaterialIcons name="search" size={18} color={GREY} />
+        <TextInput
+          style={styles.input}
+          value={query}
+          onChangeText={onChangeQuery}
+          placeholder={placeholder}
+          placeholderTextColor={PLACEHOLDER_COLOR}
+          returnKeyType="search"
+          onSubmitEditing={onNext}
+          autoCorrect={false}
+          accessibilityLabel={placeholder}
+        />
+        {query ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="清除搜索" hitSlop={8} onPress={() => onChangeQuery('')}>
+            <MaterialIcons name="cancel" size={16} color={GREY} />
+          </Pressable>
+        ) : null}
+      </View>
+      {label !== null ? (
+        <>
+          <Text style={styles.label} accessibilityLiveRegion="polite">
+            {label}
+          </Text>
+          {step(onPrevious, '上一处', 'keyboard-arrow-up')}
+          {step(onNext, '下一处', 'keyboard-arrow-down')}
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 10, paddingBottom: 4 },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#f3f4f6',
+    borderRadius: 8,
+    paddingHorizontal: 8,
+  },
+  input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
+  label: { marginLeft: 8, fontSize: 13, color: '#4b5563' },
+  step: { marginLeft: 2 },
+});

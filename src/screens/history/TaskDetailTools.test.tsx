@@ -1,0 +1,406 @@
+// The task screen's reading tools: following the playhead, searching the transcript, exporting
+// it, and reloading by itself while the service works on the task.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Stack, router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { Alert, ScrollView, Text } from 'react-native';
+import * as Sharing from 'expo-sharing';
+
+import { playerControl } from '../../../test/fakes/expo-audio';
+import { sharingControl } from '../../../test/fakes/expo-sharing';
+import { cacheUri, uriToPath } from '../../../test/fakes/deviceRoot';
+import { appStateControl } from '../../transcript/appStateDouble';
+import { eventually, freshPhone, signInOnService, startBackend, type Backend } from '../testHarness';
+
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: jest.requireActual('../../transcript/appStateDouble').AppState,
+}));
+
+type Modules = {
+  route: { default: () => React.JSX.Element };
+  prompt: typeof import('./PromptSettingsScreen');
+  db: typeof import('../../storage/database');
+  tasks: typeof import('../../stores/taskStore');
+  client: typeof import('../../services/client');
+  taskService: typeof import('../../services/taskService');
+  transcription: typeof import('../../services/transcriptionService');
+  fs: typeof import('expo-file-system');
+};
+
+let backend: Backend;
+let m: Modules;
+let audioFixture: string;
+let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+// The preset's ScrollView records what the list asks the platform to scroll to.
+const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  // The modules read the base URL once, when they are loaded.
+  m = {
+    route: jest.requireActual('../../app/history/task-detail'),
+    prompt: jest.requireActual('./PromptSettingsScreen'),
+    db: jest.requireActual('../../storage/database'),
+    tasks: jest.requireActual('../../stores/taskStore'),
+    client: jest.requireActual('../../services/client'),
+    taskService: jest.requireActual('../../services/taskService'),
+    transcription: jest.requireActual('../../services/transcriptionService'),
+    fs: jest.requireActual('expo-file-system'),
+  };
+  // Three tones with pauses between them: the service's transcriber makes a sentence of each.
+  audioFixture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-tools-')), 'speech.m4a');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
+    '-i', 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1)\\,0.6):s=16000:d=3', '-c:a', 'aac', '-b:a', '32k', audioFixture,
+  ]);
+}, 60000);
+
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  backend.reset();
+  appStateControl.reset('active');
+  m.tasks.useTaskStore.getState().reset();
+  scrollTo.mockClear();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await m.db.initializeDatabase();
+  await m.client.saveSessionId('session-of-scripted-answers');
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+};
+
+function show(taskId: string, { fakeTimers = false } = {}) {
+  const routes = {
+    _layout: () => <Stack />,
+    index: () => <Text>首页</Text>,
+    'history/task-detail': m.route.default,
+    'history/prompt-settings': m.prompt.PromptSettingsScreen,
+  };
+  const result = renderRouter(routes, { initialUrl: '/' });
+  // The screen's waits are on real sockets; only the live reload's pace is moved by hand.
+  if (fakeTimers) jest.useFakeTimers(FAKE_TIMERS);
+  else jest.useRealTimers();
+  testRouter.push(`/history/task-detail?taskId=${taskId}`);
+  return result;
+}
+
+const answerDetail = (taskDetail: Record<string, unknown>) =>
+  backend.override('/task/get-task-detail', { json: { taskDetail } });
+const detailRequests = () => backend.requestsTo('/task/get-task-detail').length;
+const alerts = () => alert.mock.calls.map(([title, message]) => `${title}|${message ?? ''}`);
+const player = () => playerControl.live[playerControl.live.length - 1];
+const loaded = () => eventually(() => expect(screen.queryByText('加载中...')).toBeNull());
+
+type Host = { type: unknown; props: Record<string, any>; parent: Host | null };
+
+type Instance = { children: (Instance | string)[]; props: Record<string, any>; type: unknown };
+const textOf = (node: Instance | string): string => (typeof node === 'string' ? node : node.children.map(textOf).join(''));
+/** The sentence's text as drawn, matches included. */
+const sentenceText = (block: Host) =>
+  textOf((block as unknown as { findAll(test: (n: Instance) => boolean): Instance[] }).findAll((n) => n.type === 'Text' && n.props.selectable)[0]);
+/** The sentences drawn as playing. */
+const playing = () =>
+  (screen.getAllByTestId('sentence-block') as unknown as Host[]).filter((b) => b.props.accessibilityState?.selected).map(sentenceText);
+const scrolledTo = () => scrollTo.mock.calls.map(([to]) => to as { y: number; animated: boolean });
+
+const ROW = 60;
+const TOP = 80;
+/** What a phone reports once the list and its mounted rows are laid out (row i at TOP + ROW × i). */
+function layOut() {
+  const list = screen.getByTestId('transcript-list');
+  act(() => {
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    fireEvent(list, 'contentSizeChange', 400, TOP + 200 * ROW);
+    (screen.getAllByTestId('sentence-block') as unknown as Host[]).forEach((block) => {
+      let cell = block.parent;
+      while (cell && !(cell.type === 'View' && cell.props.onLayout)) cell = cell.parent;
+      const index = Number(/^句子(\d+)/.exec(sentenceText(block))?.[1]);
+      cell?.props.onLayout({ nativeEvent: { layout: { x: 0, y: TOP + ROW * index, width: 400, height: ROW } } });
+    });
+  });
+}
+/** The platform carries out the last scroll asked for and reports where the list now is. */
+function platformScrolls() {
+  const [{ y }] = scrolledTo().slice(-1);
+  act(() => {
+    fireEvent.scroll(screen.getByTestId('transcript-list'), {
+      nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: TOP + 200 * ROW }, layoutMeasurement: { width: 400, height: 600 } },
+    });
+  });
+}
+// Where the list puts row i: a third of the way down a 600-high view.
+const offsetOf = (i: number) => Math.max(0, TOP + ROW * i - 0.3 * (600 - ROW));
+
+const SENTENCES = Array.from({ length: 200 }, (_, i) => ({
+  sentence_id: i + 1,
+  begin_time: i * 1000,
+  end_time: i * 1000 + 900,
+  text: `句子${i}${i % 50 === 7 ? '，提到 API 接口' : ''}`,
+}));
+
+async function transcriptWithAudio(taskId: string) {
+  answerDetail({ taskState: 5, taskName: '周会', transcript: { sentences: SENTENCES }, file: { fileUrl: 'https://media.example/a.m4a' } });
+  show(taskId);
+  await loaded();
+  await eventually(() => expect(player()).toBeDefined());
+  act(() => player().load(200));
+  layOut();
+}
+
+describe('follow along', () => {
+  it('highlights the sentence under the playhead, keeps it in view and reaches rows not yet laid out', async () => {
+    await transcriptWithAudio('t-follow');
+    expect(playing()).toEqual([]);
+    fireEvent.press(screen.getByTestId('audio-player-toggle'));
+    act(() => player().advanceTo(0.4));
+    expect(playing()).toEqual(['句子0']);
+    act(() => player().advanceTo(5.95));
+    expect(playing()).toEqual(['句子5']);
+    act(() => player().advanceTo(6.2));
+    expect(playing()).toEqual(['句子6']);
+    expect(scrolledTo().slice(-1)).toEqual([{ y: offsetOf(6), animated: true }]);
+
+    // A position within the same sentence asks for nothing more.
+    const asked = scrollTo.mock.calls.length;
+    act(() => player().advanceTo(6.8));
+    expect(scrollTo.mock.calls.length).toBe(asked);
+
+    // Far down the list nothing is measured yet: it goes near by the average row, then to the row once it is there.
+    act(() => player().advanceTo(150.5));
+    expect(scrolledTo().slice(-1)).toEqual([{ y: ROW * 150, animated: true }]);
+    platformScrolls();
+    await eventually(() => expect(screen.getByText('句子150')).toBeTruthy());
+    layOut();
+    await eventually(() => expect(scrolledTo().slice(-1)).toEqual([{ y: offsetOf(150), animated: true }]));
+    expect(playing()).toEqual(['句子150']);
+  });
+
+  it('pauses while the user scrolls during playback, and resumes from "回到当前播放" or a tapped sentence', async () => {
+    await transcriptWithAudio('t-pause');
+    const list = screen.getByTestId('transcript-list');
+    // Scrolling a transcript that is not playing leaves following on.
+    act(() => player().advanceTo(2.5));
+    fireEvent(list, 'scrollBeginDrag');
+    expect(screen.queryByText('回到当前播放')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('audio-player-toggle'));
+    fireEvent(list, 'scrollBeginDrag');
+    scrollTo.mockClear();
+    act(() => player().advanceTo(3.5));
+    expect(playing()).toEqual(['句子3']);
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('回到当前播放'));
+    expect(scrolledTo()).toEqual([{ y: offsetOf(3), animated: true }]);
+    expect(screen.queryByText('回到当前播放')).toBeNull();
+    act(() => player().advanceTo(4.1));
+    expect(scrolledTo().slice(-1)).toEqual([{ y: offsetOf(4), animated: true }]);
+
+    fireEvent(list, 'scrollBeginDrag');
+    expect(screen.getByText('回到当前播放')).toBeTruthy();
+    playerControl.calls = [];
+    fireEvent.press(screen.getByText('句子9'));
+    expect(playing()).toEqual(['句子9']);
+    expect(screen.queryByText('回到当前播放')).toBeNull();
+    expect(scrolledTo().slice(-1)).toEqual([{ y: offsetOf(9), animated: true }]);
+    expect(playerControl.calls[0]).toMatchObject({ op: 'seekTo', seconds: 9 });
+  });
+});
+
+describe('search in the task', () => {
+  const matches = () => screen.queryAllByTestId(/^search-match/).map((n) => `${n.props.testID === 'search-match-current' ? '>' : ''}${n.props.children}`);
+
+  it('highlights matches, counts them and steps through them, scrolling to each', async () => {
+    await transcriptWithAudio('t-search');
+    const field = screen.getByPlaceholderText('搜索文字稿');
+
+    fireEvent.changeText(field, 'api');
+    expect(screen.getByText('第 1 / 4 处')).toBeTruthy();
+    expect(matches()).toEqual(['>API']);
+    expect(scrolledTo().slice(-1)).toEqual([{ y: offsetOf(7), animated: true }]);
+
+    fireEvent.press(screen.getByLabelText('下一处'));
+    expect(screen.getByText('第 2 / 4 处')).toBeTruthy();
+    // Row 57 is far below the rows laid out: the list goes near it first.
+    expect(scrolledTo().slice(-1)).toEqual([{ y: ROW * 57, animated: true }]);
+
+    fireEvent.press(screen.getByLabelText('上一处'));
+    fireEvent.press(screen.getByLabelText('上一处'));
+    expect(screen.getByText('第 4 / 4 处')).toBeTruthy();
+
+    // Full-width letters are the same letters.
+    fireEvent.changeText(field, 'ＡＰＩ 接口');
+    expect(screen.getByText('第 1 / 4 处')).toBeTruthy();
+    expect(matches()).toEqual(['>API 接口']);
+
+    fireEvent.changeText(field, '不存在的词');
+    expect(screen.getByText('无匹配')).toBeTruthy();
+    expect(matches()).toEqual([]);
+    expect(screen.getByLabelText('下一处')).toBeDisabled();
+
+    fireEvent.changeText(field, '   ');
+    expect(screen.queryByText(/处$|无匹配/)).toBeNull();
+    expect(screen.getByText('句子0')).toBeTruthy();
+  });
+});
+
+describe('export', () => {
+  const EXPORT_SENTENCES = [
+    { sentence_id: 1, begin_time: 0, end_time: 1500, text: '大家好。' },
+    { sentence_id: 2, begin_time: 65_432, end_time: 3_599_999, text: '今天聊 API' },
+  ];
+  const choose = (...options: string[]) => {
+    for (const option of options) {
+      if (option === '导出文字稿') fireEvent.press(screen.getByTestId('task-detail-more'));
+      fireEvent.press(screen.getByText(option));
+    }
+  };
+  let sharedText: string[];
+  beforeEach(() => {
+    sharedText = [];
+    // What the receiving app would read while the sheet is open.
+    const share = Sharing.shareAsync;
+    jest.spyOn(Sharing, 'shareAsync').mockImplementation(async (url, options): Promise<void> => {
+      if (fs.existsSync(uriToPath(url))) sharedText.push(fs.readFileSync(uriToPath(url), 'utf8'));
+      return share(url, options);
+    });
+  });
+
+  it.each([
+    ['纯文本（带时间）', '周会_ 第1次.txt', 'text/plain', '[00:00:00] 大家好。\n[00:01:05] 今天聊 API\n'],
+    [
+      'SRT 字幕',
+      '周会_ 第1次.srt',
+      'application/x-subrip',
+      '1\r\n00:00:00,000 --> 00:00:01,500\r\n大家好。\r\n\r\n2\r\n00:01:05,432 --> 00:59:59,999\r\n今天聊 API\r\n',
+    ],
+    ['Markdown 笔记', '周会_ 第1次.md', 'text/markdown', '# 周会: 第1次\n\n## AI总结\n\n要点\n\n## 原文\n\n**[00:00:00]** 大家好。\n\n**[00:01:05]** 今天聊 API\n'],
+  ])('%s goes to the share sheet as a file in the cache, removed afterwards', async (label, name, mimeType, text) => {
+    answerDetail({ taskState: 5, taskName: '周会: 第1次', aiSummary: '要点', transcript: { sentences: EXPORT_SENTENCES } });
+    show('t-export');
+    await loaded();
+    choose('导出文字稿', label);
+    await eventually(() => expect(sharingControl.shared).toHaveLength(1));
+    const [{ url, options }] = sharingControl.shared;
+    expect(url).toBe(`${cacheUri()}exports/${name}`);
+    expect(options?.mimeType).toBe(mimeType);
+    expect(sharedText).toEqual([text]);
+    await eventually(() => expect(fs.existsSync(uriToPath(url))).toBe(false));
+    expect(alerts()).toEqual([]);
+  });
+
+  const transcribed = { taskState: 5, transcript: { sentences: EXPORT_SENTENCES } };
+  it.each<[string, Record<string, unknown>, () => void, string]>([
+    ['no transcript yet', { taskState: 1 }, () => undefined, '提示|转写完成后才能导出文字稿'],
+    ['no sharing on the device', transcribed, () => void (sharingControl.available = false), '错误|分享功能不可用'],
+    ['a share sheet that fails', transcribed, () => void (sharingControl.failNext = new Error('no activity')), '错误|导出文字稿失败，请重试'],
+  ])('alerts for %s and leaves no file behind', async (_case, detail, arrange, expected) => {
+    arrange();
+    answerDetail(detail);
+    show('t-export-fails');
+    await loaded();
+    choose('导出文字稿', 'SRT 字幕');
+    await eventually(() => expect(alerts()).toEqual([expected]));
+    const folder = uriToPath(`${cacheUri()}exports`);
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+  });
+});
+
+describe('live status', () => {
+  const pass = async (ms: number) => {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  };
+  // The service's own jobs run on real time; the app is asked nothing meanwhile.
+  const untilFinal = async (taskId: string) => {
+    const headers = { 'X-Session-Id': await m.client.getSessionId() };
+    let last: number | undefined;
+    for (const start = Date.now(); Date.now() - start < 20_000; ) {
+      // Asked of the service itself, past the answer the app is held at.
+      const response = await fetch(`${backend.service.baseUrl}/task/get-task-detail?taskId=${taskId}`, { headers });
+      const { taskDetail } = (await response.json()) as { taskDetail: { taskState: number } };
+      if (taskDetail.taskState === 5) return;
+      last = taskDetail.taskState;
+      await new Promise((r) => setImmediate(r));
+    }
+    throw new Error(`the service left the task in state ${last}`);
+  };
+  const settle = (requests: number) => eventually(() => expect(detailRequests()).toBe(requests));
+
+  it('reloads a task the service is working on, without the loading indicator, until it is final', async () => {
+    await signInOnService(backend, freshPhone());
+    const { taskId } = await m.taskService.TaskService.createTask({ isVideoToAudio: true, taskType: 1, taskName: '访谈.m4a' });
+    const audio = new m.fs.File(m.fs.Paths.cache, 'speech.m4a');
+    fs.copyFileSync(audioFixture, uriToPath(audio.uri));
+    await m.transcription.TranscriptionService.uploadAudioFile({ uri: audio.uri, name: 'speech.m4a', type: 'audio/mp4' }, undefined, {
+      isVideoToAudio: false,
+      taskId,
+    });
+    // Held at "transcribing" until the test lets the service's own answers through.
+    answerDetail({ taskId, taskName: '访谈.m4a', taskState: 1 });
+    show(taskId, { fakeTimers: true });
+    await loaded();
+    expect(screen.getByText('正在转写中...')).toBeTruthy();
+    await settle(1);
+
+    let answer = () => undefined as void;
+    backend.override('/task/get-task-detail', () => new Promise((resolve) => {
+      answer = () => resolve({ json: { taskDetail: { taskId, taskName: '访谈.m4a', taskState: 1 } } });
+    }));
+    await pass(2999);
+    expect(detailRequests()).toBe(1);
+    await pass(1);
+    await settle(2);
+    // While the answer is on its way the screen stays as it was.
+    expect(screen.queryByText('加载中...')).toBeNull();
+    expect(screen.getByText('正在转写中...')).toBeTruthy();
+    answer();
+
+    await untilFinal(taskId);
+    backend.reset();
+    await pass(4500);
+    await eventually(() => expect(screen.getAllByTestId('sentence-block').length).toBeGreaterThan(0));
+    expect(screen.queryByText('加载中...')).toBeNull();
+    const after = detailRequests();
+    await pass(120_000);
+    expect(detailRequests()).toBe(after);
+  }, 30000);
+
+  it('stops in the background and behind another screen, and starts again from the short pause', async () => {
+    answerDetail({ taskState: 4, transcript: { sentences: SENTENCES.slice(0, 3) } });
+    show('t-live', { fakeTimers: true });
+    await loaded();
+    await settle(1);
+
+    act(() => appStateControl.hostPause());
+    await pass(60_000);
+    expect(detailRequests()).toBe(1);
+    act(() => appStateControl.hostResume());
+    await pass(3000);
+    await settle(2);
+
+    act(() => router.push('/history/prompt-settings'));
+    await eventually(() => expect(screen).toHavePathname('/history/prompt-settings'));
+    await pass(60_000);
+    const behind = detailRequests();
+    act(() => router.back());
+    await eventually(() => expect(screen).toHavePathname('/history/task-detail'));
+    await pass(2999);
+    expect(detailRequests()).toBe(behind);
+    await pass(1);
+    await settle(behind + 1);
+  });
+});
