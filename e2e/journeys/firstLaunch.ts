@@ -7,6 +7,13 @@ export async function firstLaunch(j: Journey): Promise<void> {
   await page.goto('/');
   await see(page, '同意');
   await see(page, '《澜听AI用户协议》');
+  // The dialog takes the focus as it opens, without drawing a focus frame around its text.
+  await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: 5_000 }).catch(() => undefined);
+  const focused = await page.evaluate(() => {
+    const at = document.activeElement as HTMLElement | null;
+    return at && at !== document.body ? { text: at.innerText.slice(0, 20), outline: getComputedStyle(at).outlineStyle } : null;
+  });
+  assert(focused && focused.text.startsWith('澜听AI') && focused.outline === 'none', `focus on opening: ${JSON.stringify(focused)}`);
   await j.shot('agreement-dialog');
 
   await tap(page, '取消');

@@ -34,6 +34,10 @@ export async function manageTasks(j: Journey): Promise<void> {
 
   await taskAction(j, '重命名');
   await see(page, '重命名任务');
+  // The name field has the focus once the dialog shows, so typing goes straight into it.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '输入新的任务名称', null, {
+    timeout: 5_000,
+  });
   await page.getByPlaceholder('输入新的任务名称').fill('  周会录音  ');
   await j.shot('rename-dialog');
   await tap(page, '确定');
@@ -46,9 +50,9 @@ export async function manageTasks(j: Journey): Promise<void> {
   await page.getByTestId('prompt-editor').fill('只列出三条结论\n每条不超过二十字');
   await j.shot('prompt-settings');
   await tap(page, '设置为AI提示词');
-  // Back on the task, the summary is written anew under the changed prompt.
-  await see(page, '按提示词「会议纪要」生成', 30_000);
-  await see(page, '只列出三条结论');
+  // Back on the task, the summary is written anew under the chosen prompt (the service's own
+  // summariser names the prompt; it does not repeat its text).
+  await page.getByText(/^按提示词「会议纪要」生成/).locator('visible=true').first().waitFor({ timeout: 30_000 });
   await j.shot('summary-regenerated');
 
   await backInHeader(j);

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { openWebPage } from '../navigation/sequences';
 import { useAuthStore } from '../stores/authStore';
@@ -37,9 +37,12 @@ export function UserAgreementModal({ visible, onAgree, onCancel, linksEnabled = 
   return (
     <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={() => {}}>
       <View style={styles.backdrop}>
-        <View style={styles.card}>
+        {/* In the browser the modal focuses its first focusable element as it opens: that is the
+            card itself (drawn without a focus frame), not the first link of the text. */}
+        <View style={styles.card} tabIndex={-1}>
           <Text style={styles.title}>澜听AI</Text>
-          <ScrollView style={styles.body}>
+          {/* Reachable by keyboard, so the text can be scrolled without a pointer. */}
+          <ScrollView style={styles.body} tabIndex={0}>
             <Text style={styles.paragraph}>
               在您使用澜听AI产品或服务前，请仔细阅读并充分理解
               <Text style={styles.link} onPress={() => openDocument(tosUrl, '用户协议')}>
@@ -93,7 +96,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  card: { width: '100%', maxWidth: 420, backgroundColor: '#ffffff', borderRadius: 16, padding: 20 },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: '#ffffff',
+    borderRadius: 16,
+    padding: 20,
+    ...Platform.select({ web: { outlineStyle: 'none' } as unknown as ViewStyle }),
+  },
   title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: '#111827', marginBottom: 12 },
   body: { maxHeight: 360 },
   paragraph: { fontSize: 14, lineHeight: 22, color: '#374151', marginBottom: 8 },
