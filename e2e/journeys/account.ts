@@ -47,7 +47,21 @@ export async function account(j: Journey): Promise<void> {
   await tap(page, '退出登录');
   await see(page, '您确定要退出登录吗？');
   await j.shot('sign-out-confirmation');
+  // The sign-out is held at the service while the browser's back button is tried: the busy
+  // layer keeps the user on the settings screen until it is done.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/ltapi/user/log-out', async (route) => {
+    await held;
+    await route.continue();
+  });
   await answerAlert(page, '确认退出', '确认退出');
+  await page.getByTestId('busy-overlay').waitFor({ timeout: 5_000 });
+  await j.shot('signing-out');
+  await page.goBack();
+  await page.waitForTimeout(500);
+  assert(new URL(page.url()).pathname === '/me/settings', `back left the busy settings for ${page.url()}`);
+  release();
   await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
   await see(page, '音频转文字');
   assert((await page.evaluate(() => window.localStorage.getItem('x_session_id'))) === null, 'sign-out removes the stored session id');

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useRouter } from 'expo-router';
-import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openWebPage } from '../../navigation/sequences';
+import { useSignedOutHold } from '../../navigation/useSignedOutHold';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
+import { PALETTE } from '../../theme/colors';
 
 const TICK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
@@ -22,7 +23,7 @@ export function AuthPortal() {
   }, []);
 
   // A signed-out user has nowhere to go back to: the screens behind would send them here again.
-  usePreventRemove(!isLoggedIn, () => {});
+  useSignedOutHold(isLoggedIn);
 
   const openTos = () => {
     setPromptShown(false);
@@ -74,6 +75,8 @@ export function AuthPortal() {
           testID="agreement-checkbox"
           accessibilityRole="checkbox"
           accessibilityState={{ checked: agreed }}
+          aria-checked={agreed}
+          accessibilityLabel="我已阅读并同意用户协议和隐私政策"
           hitSlop={TICK_HIT_SLOP}
           onPress={() => setAgreed((value) => !value)}
           style={[styles.tick, agreed ? styles.tickOn : styles.tickOff]}
@@ -118,7 +121,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     height: 48,
     borderRadius: 24,
-    backgroundColor: '#3b82f6',
+    backgroundColor: PALETTE.blue,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -126,10 +129,10 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
   tick: { width: 16, height: 16, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
-  tickOn: { backgroundColor: '#3b82f6' },
-  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: '#9ca3af' },
+  tickOn: { backgroundColor: PALETTE.blue },
+  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: PALETTE.grey },
   agreementText: { fontSize: 13, color: '#6b7280' },
-  link: { color: '#3b82f6' },
+  link: { color: PALETTE.blue },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 32 },
   dialog: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
   dialogTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#111827' },
@@ -137,5 +140,5 @@ const styles = StyleSheet.create({
   dialogButtons: { flexDirection: 'row', marginTop: 20, gap: 12 },
   dialogButton: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
   dialogCancel: { fontSize: 16, color: '#6b7280' },
-  dialogConfirm: { fontSize: 16, fontWeight: '600', color: '#3b82f6' },
+  dialogConfirm: { fontSize: 16, fontWeight: '600', color: PALETTE.blue },
 });
