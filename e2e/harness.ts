@@ -3,8 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { SpawnedService } from '../server/src/spawn';
+
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 export const FIXTURE_DIR = path.join(__dirname, '.fixtures');
@@ -52,8 +56,34 @@ export interface Journey {
   page: Page;
   context: BrowserContext;
   service: SpawnedService;
-  /** Saves e2e/screenshots/<journey>-<nn>-<label>.png. */
+  /** Saves e2e/screenshots/<journey>-<nn>-<label>.png and fails on any WCAG A/AA violation of the screen. */
   shot(label: string): Promise<void>;
+}
+
+interface AxeViolation {
+  id: string;
+  help: string;
+  nodes: { target: string[]; html: string; failureSummary?: string }[];
+}
+
+/** WCAG 2.0/2.1 A and AA violations of what the page shows now, one line per element. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  const violations = await page.evaluate(async (tags) => {
+    const inPage = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    // The web page screen's frame holds the service's document, not the app's.
+    const result = await inPage.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], iframes: false });
+    return result.violations.map((v) => ({
+      id: v.id,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html, failureSummary: n.failureSummary })),
+    }));
+  }, AXE_TAGS);
+  return violations.flatMap((v: AxeViolation) =>
+    v.nodes.map(
+      (n) => `${v.id} (${v.help}) at ${n.html.slice(0, 160)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+    ),
+  );
 }
 
 export async function openJourney(browser: Browser, service: SpawnedService, name: string): Promise<Journey> {
@@ -74,7 +104,19 @@ export async function openJourney(browser: Browser, service: SpawnedService, nam
     async shot(label) {
       n += 1;
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${String(n).padStart(2, '0')}-${label}.png`) });
+      const file = `${name}-${String(n).padStart(2, '0')}-${label}`;
+      // Fades and slides end first, so the colours checked are the ones that stay on screen.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${file}.png`) });
+      const violations = await accessibilityViolations(page);
+      if (violations.length) throw new Error(`${file}: accessibility violations:\n  ${violations.join('\n  ')}`);
     },
   };
 }

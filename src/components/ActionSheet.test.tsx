@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { useActionSheet, type ActionSheetConfig } from './ActionSheet';
+import { PALETTE } from '../theme/colors';
 
 function Host({ config }: { config: ActionSheetConfig }) {
   const [visible, setVisible, renderSheet] = useActionSheet(config);
@@ -55,8 +56,8 @@ describe('useActionSheet', () => {
     openSheet(taskSheet);
     expect(screen.getByText('任务操作')).toBeTruthy();
     expect(rowTexts()).toEqual(['重命名', '删除当前任务', '取消']);
-    expect(screen.getByText('删除当前任务')).toHaveStyle({ color: '#ef4444' });
-    expect(screen.getByText('重命名')).toHaveStyle({ color: '#007aff' });
+    expect(screen.getByText('删除当前任务')).toHaveStyle({ color: PALETTE.red });
+    expect(screen.getByText('重命名')).toHaveStyle({ color: PALETTE.deepBlue });
   });
 
   it('hides the sheet and runs the chosen option', () => {

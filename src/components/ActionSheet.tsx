@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PALETTE } from '../theme/colors';
 
 export interface ActionSheetOption {
   title: string;
@@ -105,9 +106,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#e5e7eb',
   },
-  rowText: { fontSize: 17, color: '#007aff' },
-  destructive: { color: '#ef4444' },
+  rowText: { fontSize: 17, color: PALETTE.deepBlue },
+  destructive: { color: PALETTE.red },
   cancelRow: { paddingTop: 16, paddingBottom: 28, alignItems: 'center', borderTopWidth: 6, borderTopColor: '#f3f4f6' },
-  cancelText: { fontSize: 17, fontWeight: '500', color: '#007aff' },
+  cancelText: { fontSize: 17, fontWeight: '500', color: PALETTE.deepBlue },
   pressed: { backgroundColor: '#f3f4f6' },
 });

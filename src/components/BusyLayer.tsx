@@ -15,7 +15,7 @@ export function BusyLayer({ visible, color }: BusyLayerProps) {
   return (
     <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={() => {}}>
       <View style={[styles.layer, { backgroundColor: color }]} testID="busy-overlay">
-        <ActivityIndicator size="large" color="#ffffff" />
+        <ActivityIndicator accessibilityLabel="加载中" size="large" color="#ffffff" />
       </View>
     </Modal>
   );

@@ -3,6 +3,8 @@
 import { useSyncExternalStore } from 'react';
 import { Alert, Modal, Pressable, StyleSheet, Text, View, type AlertButton, type AlertOptions } from 'react-native';
 
+import { keepModalSemantics } from '../web/modalSemantics';
+
 interface QueuedAlert {
   id: number;
   title: string;
@@ -33,6 +35,8 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 }
 
 Alert.alert = showAlert;
+// An alert over a dialog is where modals stack.
+keepModalSemantics();
 
 function close(id: number) {
   setQueue(queue.filter((a) => a.id !== id));

@@ -1,12 +1,5 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
-import {
-  Alert,
-  StyleSheet,
-  useColorScheme,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { Alert, useColorScheme } from 'react-native';
 
 import { secureStoreControl } from '../../test/fakes/expo-secure-store';
 import { webViewControl } from '../../test/fakes/react-native-webview';
@@ -19,7 +12,9 @@ import {
   stackHeaderTitle,
   startBackend,
   freshPhone,
+  backgroundBehind,
   contrast,
+  textColor,
   type Backend,
 } from './testHarness';
 
@@ -247,39 +242,9 @@ describe('without network', () => {
   });
 });
 
-type Node = {
-  type: unknown;
-  props: Record<string, unknown>;
-  parent: Node | null;
-  children: (Node | string)[];
-  findAll(match: (n: Node) => boolean): Node[];
-};
-
-const flatStyle = (node: Node) => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle & TextStyle>) ?? {};
-const textColor = (node: unknown) => String(flatStyle(node as Node).color);
-
-const opaque = (node: Node) => {
-  const color = flatStyle(node).backgroundColor;
-  return typeof color === 'string' && color !== 'transparent' ? color : undefined;
-};
-
-/** The nearest background painted under the node: its own or an ancestor's, or a layer laid behind it. */
-function backgroundBehind(node: unknown): string {
-  for (let at = node as Node | null; at; at = at.parent) {
-    const own = opaque(at);
-    if (own) return own;
-    for (const sibling of at.parent?.children ?? []) {
-      if (typeof sibling === 'string' || sibling === at || flatStyle(sibling).position !== 'absolute') continue;
-      const painted = sibling.findAll((n) => !!opaque(n))[0];
-      if (painted) return opaque(painted)!;
-    }
-  }
-  throw new Error('no background');
-}
-
 /** statusBarStyle of the screens the root stack has mounted, bottom first. */
 const statusBarStyles = () =>
-  (screen.UNSAFE_root.findAll((n: Node) => n.type === 'RNSScreen') as Node[]).map((n) => n.props.statusBarStyle);
+  screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreen').map((n) => n.props.statusBarStyle);
 
 describe('tabs and home', () => {
   beforeEach(() => secureStoreControl.items.set(AGREEMENT_KEY, 'true'));

@@ -48,7 +48,7 @@ export function DatabaseInitializer({ children }: { children: ReactNode }) {
 export function LoadingScreen() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="large" color="#3b82f6" />
+      <ActivityIndicator accessibilityLabel="加载中" size="large" color="#3b82f6" />
       <Text style={styles.loadingText}>正在加载...</Text>
     </View>
   );

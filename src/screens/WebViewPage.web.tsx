@@ -24,7 +24,7 @@ export function WebViewPage({ url, title }: WebViewPageProps) {
           })}
           {loaded ? null : (
             <View style={styles.loading}>
-              <ActivityIndicator size="large" />
+              <ActivityIndicator accessibilityLabel="加载中" size="large" />
             </View>
           )}
         </View>

@@ -3,7 +3,7 @@
 // test files import it.
 import http from 'node:http';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { processColor, StyleSheet, type Alert, type StyleProp, type TextStyle } from 'react-native';
+import { processColor, StyleSheet, type Alert, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import {
   startScriptedServer,
@@ -170,6 +170,36 @@ export const SIGNED_PAGES = {
   pricingUrl: 'https://cdn.example/price/100%25off.html?ref=%E6%BE%9C',
   helpUrl: 'https://cdn.example/help.html?q=a%26b',
 };
+
+type Node = {
+  type: unknown;
+  props: Record<string, unknown>;
+  parent: Node | null;
+  children: (Node | string)[];
+  findAll(match: (n: Node) => boolean): Node[];
+};
+
+const flatStyle = (node: Node) => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle & TextStyle>) ?? {};
+export const textColor = (node: unknown) => String(flatStyle(node as Node).color);
+
+const opaque = (node: Node) => {
+  const color = flatStyle(node).backgroundColor;
+  return typeof color === 'string' && color !== 'transparent' ? color : undefined;
+};
+
+/** The nearest background painted under the node: its own or an ancestor's, or a layer laid behind it. */
+export function backgroundBehind(node: unknown): string {
+  for (let at = node as Node | null; at; at = at.parent) {
+    const own = opaque(at);
+    if (own) return own;
+    for (const sibling of at.parent?.children ?? []) {
+      if (typeof sibling === 'string' || sibling === at || flatStyle(sibling).position !== 'absolute') continue;
+      const painted = sibling.findAll((n) => !!opaque(n))[0];
+      if (painted) return opaque(painted)!;
+    }
+  }
+  throw new Error('no background');
+}
 
 const channels = (color: string) => {
   const argb = processColor(color) as number;

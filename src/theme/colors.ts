@@ -52,10 +52,20 @@ export const INPUT_TEXT_COLOR = '#111827';
 /** Placeholders: lighter than typed text, still readable on white. */
 export const PLACEHOLDER_COLOR = '#6b7280';
 
-/** Text shades for white backgrounds: the light grey, blue, green and red of the screens. */
-export const TEXT_COLORS = {
-  grey: '#6b7280',
+/**
+ * The screens' colours, in shades that keep 4.5:1 on white (and on the light grey and light blue
+ * fills they sit on), white text on the blues, green and red included.
+ */
+export const PALETTE = {
   blue: '#2563eb',
+  /** The history and task screens' blue, on white and on `lightBlue`. */
+  deepBlue: '#0062cc',
+  lightBlue: '#eef5ff',
+  /** Secondary text. */
+  grey: '#6b7280',
+  /** Text on the light grey fill. */
+  greyOnFill: '#4b5563',
+  fill: '#f3f4f6',
   green: '#15803d',
   red: '#dc2626',
 } as const;

@@ -5,7 +5,7 @@ import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, TextInput, View 
 import { returnToStart } from '../../navigation/sequences';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { useSmsCodeStep } from '../me/useSmsCodeStep';
 
@@ -170,7 +170,7 @@ export function Login() {
           </View>
           {busy ? (
             <View style={styles.busyRow}>
-              <ActivityIndicator size="small" color="#3b82f6" />
+              <ActivityIndicator accessibilityLabel="加载中" size="small" color={PALETTE.blue} />
               <Text style={styles.busyText}>验证中...</Text>
             </View>
           ) : null}
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
   divider: { width: 1, height: 20, backgroundColor: '#d1d5db', marginHorizontal: 12 },
   phoneInput: { flex: 1, fontSize: 18, paddingVertical: 12, color: INPUT_TEXT_COLOR },
   button: { marginTop: 32, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  buttonEnabled: { backgroundColor: '#3b82f6' },
+  buttonEnabled: { backgroundColor: PALETTE.blue },
   buttonDisabled: { backgroundColor: '#d1d5db' },
   buttonText: { fontSize: 16, color: '#ffffff', fontWeight: '600' },
   codeInput: {
@@ -211,8 +211,8 @@ const styles = StyleSheet.create({
   },
   resendRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 24 },
   hint: { fontSize: 14, color: '#6b7280' },
-  resend: { fontSize: 14, color: '#3b82f6' },
-  resendCounting: { fontSize: 14, color: '#9ca3af' },
+  resend: { fontSize: 14, color: PALETTE.blue },
+  resendCounting: { fontSize: 14, color: PALETTE.grey },
   busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   busyText: { marginLeft: 8, fontSize: 14, color: '#6b7280' },
 });

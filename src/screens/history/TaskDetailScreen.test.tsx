@@ -16,6 +16,7 @@ import { startScriptedServer, type ScriptedServer } from '../../../test/scripted
 import WebViewRoute from '../../app/webview';
 import {
   eventually,
+  expectDistinctPlaceholder,
   freshPhone,
   pressAlertButton,
   signInOnService,
@@ -570,6 +571,7 @@ describe('actions', () => {
   describe('rename', () => {
     const rename = (text: string) => {
       choose('重命名');
+      expectDistinctPlaceholder('输入新的任务名称');
       fireEvent.changeText(screen.getByPlaceholderText('输入新的任务名称'), text);
       fireEvent.press(screen.getByText('确定'));
     };

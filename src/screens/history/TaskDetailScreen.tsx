@@ -79,7 +79,7 @@ function OriginalState(props: OriginalStateProps) {
           style={[detailStyles.button, retrying && detailStyles.buttonDisabled]}
           onPress={props.onRetryTranscription}
         >
-          {retrying ? <ActivityIndicator size="small" color="#ffffff" /> : null}
+          {retrying ? <ActivityIndicator accessibilityLabel="加载中" size="small" color="#ffffff" /> : null}
           <Text style={detailStyles.buttonText}>{retrying ? '处理中...' : '重新转写并总结'}</Text>
         </Pressable>
       </View>
@@ -167,7 +167,7 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
     if (loading) {
       return (
         <View style={detailStyles.centered}>
-          <ActivityIndicator size="large" color={BLUE} />
+          <ActivityIndicator accessibilityLabel="加载中" size="large" color={BLUE} />
           <Text style={[detailStyles.hint, styles.loadingText]}>加载中...</Text>
         </View>
       );

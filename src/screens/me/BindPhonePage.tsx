@@ -4,7 +4,7 @@ import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { ResendCodeButton } from './ResendCodeButton';
 import { useSmsCodeStep } from './useSmsCodeStep';
@@ -163,7 +163,7 @@ const styles = StyleSheet.create({
     marginTop: 24,
     height: 46,
     borderRadius: 23,
-    backgroundColor: '#3b82f6',
+    backgroundColor: PALETTE.blue,
     alignItems: 'center',
     justifyContent: 'center',
   },

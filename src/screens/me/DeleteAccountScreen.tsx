@@ -9,7 +9,7 @@ import { returnToStart } from '../../navigation/sequences';
 import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { confirmDestructive } from './confirmDestructive';
 import { ResendCodeButton } from './ResendCodeButton';
@@ -79,6 +79,8 @@ export function DeleteAccountScreen() {
                 testID="understood-checkbox"
                 accessibilityRole="checkbox"
                 accessibilityState={{ checked: understood }}
+                aria-checked={understood}
+                accessibilityLabel="我已了解以上后果"
                 hitSlop={TICK_HIT_SLOP}
                 onPress={() => setUnderstood((value) => !value)}
                 style={[styles.tick, understood ? styles.tickOn : styles.tickOff]}
@@ -140,8 +142,8 @@ const styles = StyleSheet.create({
   line: { fontSize: 15, lineHeight: 24, color: '#374151' },
   tickRow: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
   tick: { width: 18, height: 18, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
-  tickOn: { backgroundColor: '#ef4444' },
-  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: '#9ca3af' },
+  tickOn: { backgroundColor: PALETTE.red },
+  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: PALETTE.grey },
   tickText: { fontSize: 14, color: '#374151' },
   codeInput: {
     color: INPUT_TEXT_COLOR,
@@ -153,7 +155,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#e5e7eb',
   },
   button: { marginTop: 24, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  danger: { backgroundColor: '#ef4444' },
+  danger: { backgroundColor: PALETTE.red },
   grey: { backgroundColor: '#d1d5db' },
   faded: { opacity: 0.5 },
   buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },

@@ -10,6 +10,7 @@ import type { PointsRecord } from '../../services/contract';
 import { getPointsUsageRecords } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { errorText } from '../errorText';
+import { PALETTE } from '../../theme/colors';
 
 const PAGE_SIZE = 20;
 
@@ -99,7 +100,7 @@ export function PointsRecordsScreen() {
 
   const empty = loading ? (
     <View style={styles.empty}>
-      <ActivityIndicator size="large" color="#3b82f6" />
+      <ActivityIndicator accessibilityLabel="加载中" size="large" color={PALETTE.blue} />
       <Text style={styles.emptyText}>加载中...</Text>
     </View>
   ) : (
@@ -112,7 +113,7 @@ export function PointsRecordsScreen() {
   const footer =
     loading && records.length > 0 && !refreshing ? (
       <View style={styles.footer}>
-        <ActivityIndicator size="small" color="#3b82f6" />
+        <ActivityIndicator accessibilityLabel="加载中" size="small" color={PALETTE.blue} />
         <Text style={styles.footerText}>加载中...</Text>
       </View>
     ) : null;
@@ -168,14 +169,14 @@ const styles = StyleSheet.create({
   },
   rowLeft: { flex: 1 },
   scene: { fontSize: 15, color: '#111827' },
-  time: { marginTop: 4, fontSize: 12, color: '#9ca3af' },
+  time: { marginTop: 4, fontSize: 12, color: PALETTE.grey },
   points: { fontSize: 17, fontWeight: '600' },
-  gain: { color: '#16a34a' },
+  gain: { color: PALETTE.green },
   spend: { color: '#dc2626' },
   emptyContainer: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80 },
   emptyText: { marginTop: 8, fontSize: 15, color: '#6b7280' },
-  emptyHint: { marginTop: 4, fontSize: 13, color: '#9ca3af' },
+  emptyHint: { marginTop: 4, fontSize: 13, color: PALETTE.grey },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
   footerText: { marginLeft: 8, fontSize: 13, color: '#6b7280' },
 });

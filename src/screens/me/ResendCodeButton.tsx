@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { PALETTE } from '../../theme/colors';
 
 interface Props {
   busy: boolean;
@@ -26,6 +27,6 @@ export function ResendCodeButton({ busy, countdown, onPress }: Props) {
 
 const styles = StyleSheet.create({
   resend: { marginTop: 16, alignItems: 'center' },
-  resendText: { fontSize: 14, color: '#3b82f6' },
-  resendCounting: { fontSize: 14, color: '#9ca3af' },
+  resendText: { fontSize: 14, color: PALETTE.blue },
+  resendCounting: { fontSize: 14, color: PALETTE.grey },
 });

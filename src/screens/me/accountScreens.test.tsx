@@ -4,8 +4,11 @@ import { Alert, DeviceEventEmitter, FlatList, Modal, RefreshControl } from 'reac
 import { secureStoreControl } from '../../../test/fakes/expo-secure-store';
 import { webViewControl } from '../../../test/fakes/react-native-webview';
 import type { PointsRecord } from '../../services/contract';
+import { PALETTE } from '../../theme/colors';
 import {
   advance,
+  backgroundBehind,
+  contrast,
   eventually,
   expectDistinctPlaceholder,
   freshPhone,
@@ -17,6 +20,7 @@ import {
   signInOnService,
   stackHeaderTitle,
   started,
+  textColor,
   startBackend,
   type App,
   type Backend,
@@ -343,7 +347,7 @@ describe('points records', () => {
     await openAt('/me/points-records');
     expect(stackHeaderTitle()).toBe('澜听币记录');
     await eventually(() => expect(screen.getByText('+100')).toBeTruthy());
-    expect(screen.getByText('+100')).toHaveStyle({ color: '#16a34a' });
+    expect(screen.getByText('+100')).toHaveStyle({ color: PALETTE.green });
     expect(backend.requestsTo('/user/get-points-usage-records')[0].query).toBe('limit=20');
   });
 
@@ -353,10 +357,14 @@ describe('points records', () => {
     });
     await openAt('/me/points-records');
     await eventually(() => expect(screen.getByText('场景3')).toBeTruthy());
-    expect(screen.getByText('-1')).toHaveStyle({ color: '#dc2626' });
-    expect(screen.getByText('0')).toHaveStyle({ color: '#dc2626' });
-    expect(screen.getByText('+5')).toHaveStyle({ color: '#16a34a' });
+    expect(screen.getByText('-1')).toHaveStyle({ color: PALETTE.red });
+    expect(screen.getByText('0')).toHaveStyle({ color: PALETTE.red });
+    expect(screen.getByText('+5')).toHaveStyle({ color: PALETTE.green });
     expect(screen.getAllByText('2024-01-02 03:04')).toHaveLength(3);
+    // Amounts and times are readable on their rows.
+    for (const shown of ['-1', '0', '+5', '2024-01-02 03:04'].map((t) => screen.getAllByText(t)[0])) {
+      expect(contrast(textColor(shown), backgroundBehind(shown))).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('pages on with the cursor until the service has no more', async () => {

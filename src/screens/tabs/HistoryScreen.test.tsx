@@ -4,7 +4,8 @@ import { act, fireEvent, renderRouter, screen, testRouter, within } from 'expo-r
 import { StyleSheet, Text } from 'react-native';
 
 import type { ScriptedRequest } from '../../../test/scriptedServer';
-import { eventually, freshPhone, signInOnService, startBackend, type Backend } from '../testHarness';
+import { STATE_COLORS } from '../../stores/taskModel';
+import { backgroundBehind, contrast, eventually, freshPhone, signInOnService, startBackend, textColor, type Backend } from '../testHarness';
 
 type Modules = {
   screen: typeof import('./HistoryScreen');
@@ -84,7 +85,7 @@ describe('rows', () => {
     show();
     await eventually(() => expect(screen.getByText('周会.m4a')).toBeTruthy());
     expect(screen.getByText('未命名任务')).toBeTruthy();
-    expect(screen.getAllByText('已创建').map((t) => StyleSheet.flatten(t.props.style).color)).toEqual(['#8E8E93', '#8E8E93']);
+    expect(screen.getAllByText('已创建').map((t) => StyleSheet.flatten(t.props.style).color)).toEqual([STATE_COLORS.grey, STATE_COLORS.grey]);
     expect(listRequests()).toEqual(['cursor=&limit=20']);
 
     fireEvent.press(screen.getByText('周会.m4a'));
@@ -93,22 +94,27 @@ describe('rows', () => {
   });
 
   it('shows each state in its colour and the time as YYYY/MM/DD HH:mm', async () => {
-    const states: [number, string, string][] = [
-      [0, '未开始', '#8E8E93'],
-      [1, '转写中', '#007AFF'],
-      [2, '转写完成', '#34C759'],
-      [3, '转写失败', '#FF3B30'],
-      [4, '总结中', '#FFCC00'],
-      [6, '总结失败', '#FF3B30'],
-      [7, '链接已提取', '#C7C7CC'],
-      [8, '已创建', '#8E8E93'],
-      [42, '未知状态', '#8E8E93'],
+    const states: [number, string, keyof typeof STATE_COLORS][] = [
+      [0, '未开始', 'grey'],
+      [1, '转写中', 'blue'],
+      [2, '转写完成', 'green'],
+      [3, '转写失败', 'red'],
+      [4, '总结中', 'yellow'],
+      [6, '总结失败', 'red'],
+      [7, '链接已提取', 'lightGrey'],
+      [8, '已创建', 'grey'],
+      [42, '未知状态', 'grey'],
     ];
     answerList(page(states.map(([state], i) => item(i, { taskState: state }))));
     show();
     await eventually(() => expect(screen.getByText('未知状态')).toBeTruthy());
-    expect(states.map(([, label]) => colorOf(label))).toEqual(states.map(([, , color]) => color));
+    expect(states.map(([, label]) => colorOf(label))).toEqual(states.map(([, , color]) => STATE_COLORS[color]));
     expect(screen.getAllByText('2026/01/02 03:04')).toHaveLength(states.length);
+    // Readable text: every label and the time reach 4.5:1 on the row.
+    for (const label of [...states.map(([, text]) => text), '2026/01/02 03:04']) {
+      const shown = screen.getAllByText(label)[0];
+      expect(contrast(textColor(shown), backgroundBehind(shown))).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
 
@@ -138,6 +144,11 @@ describe('filters', () => {
     const pill = (label: string) =>
       screen.getAllByRole('button').find((b) => b.props.accessibilityState && within(b).queryByText(label));
     expect(pill('全部')?.props.accessibilityState.selected).toBe(true);
+    // Selected (white on blue) and plain (grey on light grey) labels are both readable.
+    for (const label of ['全部', '录音']) {
+      const shown = screen.getByText(label);
+      expect(contrast(textColor(shown), backgroundBehind(shown))).toBeGreaterThanOrEqual(4.5);
+    }
 
     fireEvent.press(screen.getByText('录音'));
     await eventually(() => expect(screen.getByText('录音一')).toBeTruthy());

@@ -7,8 +7,9 @@ import { useSignInGuard } from '../../navigation/sequences';
 import { useAuthStore } from '../../stores/authStore';
 import { TASK_TYPE, getTaskListItemName, getTaskStateColor, type TaskListItem, type TaskType } from '../../stores/taskModel';
 import { useTask, useTaskStore } from '../../stores/taskStore';
+import { PALETTE } from '../../theme/colors';
 
-const BLUE = '#007AFF';
+const BLUE = PALETTE.deepBlue;
 
 const FILTERS: { label: string; value: TaskType | undefined }[] = [
   { label: '全部', value: undefined },
@@ -91,7 +92,7 @@ export function HistoryScreen() {
 
   const empty = loading ? (
     <View style={styles.empty}>
-      <ActivityIndicator size="large" color={BLUE} />
+      <ActivityIndicator accessibilityLabel="加载中" size="large" color={BLUE} />
       <Text style={styles.emptyText}>加载中...</Text>
     </View>
   ) : (
@@ -104,7 +105,7 @@ export function HistoryScreen() {
   const footer =
     loading && taskList.length > 0 ? (
       <View style={styles.footer}>
-        <ActivityIndicator size="small" color={BLUE} />
+        <ActivityIndicator accessibilityLabel="加载中" size="small" color={BLUE} />
         <Text style={styles.footerText}>加载中...</Text>
       </View>
     ) : null;
@@ -160,10 +161,10 @@ const styles = StyleSheet.create({
   filters: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 16, paddingVertical: 10 },
   pill: { paddingVertical: 6, paddingHorizontal: 14, borderRadius: 16, backgroundColor: '#f3f4f6', marginRight: 8 },
   pillSelected: { backgroundColor: BLUE },
-  pillText: { fontSize: 14, color: '#6b7280' },
+  pillText: { fontSize: 14, color: PALETTE.greyOnFill },
   pillTextSelected: { color: '#ffffff' },
   errorBanner: { backgroundColor: '#fdecea', paddingVertical: 8, paddingHorizontal: 16 },
-  errorText: { color: '#FF3B30', fontSize: 13 },
+  errorText: { color: PALETTE.red, fontSize: 13 },
   list: { flex: 1 },
   emptyContainer: { flexGrow: 1 },
   row: {
@@ -176,11 +177,11 @@ const styles = StyleSheet.create({
   },
   rowMain: { flex: 1, marginRight: 12 },
   rowName: { fontSize: 16, color: '#111827' },
-  rowTime: { fontSize: 12, color: '#8E8E93', marginTop: 4 },
+  rowTime: { fontSize: 12, color: PALETTE.grey, marginTop: 4 },
   rowState: { fontSize: 13 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
-  emptyText: { fontSize: 15, color: '#8E8E93', marginTop: 8 },
-  emptyHint: { fontSize: 13, color: '#c7c7cc', marginTop: 6 },
+  emptyText: { fontSize: 15, color: PALETTE.grey, marginTop: 8 },
+  emptyHint: { fontSize: 13, color: PALETTE.grey, marginTop: 6 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
-  footerText: { fontSize: 13, color: '#8E8E93', marginLeft: 6 },
+  footerText: { fontSize: 13, color: PALETTE.grey, marginLeft: 6 },
 });
