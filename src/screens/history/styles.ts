@@ -31,8 +31,8 @@ export const detailStyles = StyleSheet.create({
   pillButtonText: { color: '#ffffff', fontSize: 13, marginLeft: 4 },
 });
 
-/** The sentence being played; the body text keeps well over 4.5:1 on it. */
-export const CURRENT_SENTENCE_BLUE = '#CFE3FF';
+/** The sentence being played; its body text and its blue times keep 4.5:1 on it. */
+export const CURRENT_SENTENCE_BLUE = '#DBEAFE';
 /** Search matches, and the one in view. */
 export const MATCH_YELLOW = '#FFE9A8';
 export const MATCH_CURRENT_YELLOW = '#FFC94D';
