@@ -11,7 +11,10 @@ import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/te
 import { performance } from 'node:perf_hooks';
 import { FlatList, ScrollView, Text } from 'react-native';
 
+import { playerControl } from '../test/fakes/expo-audio';
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
+import { sampleTranscript } from '../src/transcript/sampleTranscript';
+import { buildSearchIndex, searchTranscript } from '../src/transcript/search';
 
 const SIZES = [100, 1000, 10000];
 
@@ -56,8 +59,13 @@ beforeAll(async () => {
   server = await startScriptedServer({
     '/ltapi/task/get-task-detail': (req) => {
       const taskId = new URLSearchParams(req.query).get('taskId') ?? '';
-      return { json: { taskDetail: { taskName: taskId, taskState: 5, transcript: { sentences: transcripts.get(taskId) ?? [] } } } };
+      // "follow-N-run": the transcript of N sentences with audio, so the screen has a player to follow.
+      const following = taskId.startsWith('follow-');
+      const sentences = transcripts.get(following ? `bench-${taskId.split('-')[1]}` : taskId) ?? [];
+      const file = following ? { file: { fileUrl: `${server.url}/audio.m4a` } } : {};
+      return { json: { taskDetail: { taskName: taskId, taskState: 5, transcript: { sentences }, ...file } } };
     },
+    'GET /audio.m4a': { headers: { 'Content-Type': 'audio/mp4' }, body: Buffer.from('ftypM4A bench audio') },
   });
   process.env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/ltapi`;
   detailRoute = jest.requireActual('../src/app/history/task-detail').default;
@@ -67,6 +75,8 @@ beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterAll(() => server.close());
+// The screen looks up the task's local audio before it plays; each test has a fresh device.
+beforeEach(() => jest.requireActual('../src/storage/database').initializeDatabase());
 
 const isHost = (node: Node) => typeof node.type === 'string';
 const isVerticalScroll = (node: Node) => node.type === 'RCTScrollView' && !node.props.horizontal;
@@ -141,12 +151,12 @@ function layOut(sentenceCount: number, measured: Set<string>): void {
  * mounts. Milliseconds from opening (the request included) until settled, and the blocks mounted.
  * A list that keeps mounting past three times the bound is stopped there: it is not windowing.
  */
-async function detailScreen(n: number): Promise<ListMeasure> {
+async function detailScreen(n: number, { taskId = `bench-${n}`, whileOpen }: { taskId?: string; whileOpen?: () => void } = {}): Promise<ListMeasure> {
   renderRouter({ _layout: () => <Stack />, index: () => <Text>home</Text>, 'history/task-detail': detailRoute }, { initialUrl: '/' });
   // The app's timers are moved on by hand; sockets and the clock stay real.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
   const start = performance.now();
-  testRouter.push(`/history/task-detail?taskId=bench-${n}`);
+  testRouter.push(`/history/task-detail?taskId=${taskId}`);
   while (mountedBlocks() === 0) {
     await act(() => new Promise<void>((r) => setImmediate(r)));
   }
@@ -164,6 +174,7 @@ async function detailScreen(n: number): Promise<ListMeasure> {
   }
   const ms = performance.now() - start;
   const mounted = mountedBlocks();
+  whileOpen?.();
   screen.unmount();
   jest.useRealTimers();
   return { ms, mounted, bound, initial };
@@ -197,6 +208,88 @@ function plainScrollView(n: number): Measure {
   const mounted = view ? countBlocks(view.toJSON()) : 0;
   act(() => view?.unmount());
   return { ms, mounted };
+}
+
+const SENTENCE_MS = 4000;
+const UPDATE_MS = 500;
+type FollowMeasure = { updates: number; changes: number; max: number; perChange: number; mounted: number };
+
+/**
+ * Sentence rows rendered per position update, the player reporting every half second as
+ * expo-audio does, through the first sentences and then a jump to the last one. A row render
+ * is a call of the hook each row subscribes with.
+ */
+let followRuns = 0;
+async function followAlong(n: number): Promise<FollowMeasure> {
+  followRuns += 1;
+  const taskId = `follow-${n}-${followRuns}`;
+  const rowRenders = jest.spyOn(jest.requireActual('../src/transcript/followAlong'), 'useIsCurrentSentence');
+  const counts: number[] = [];
+  let changes = 0;
+  let mountRenders = 0;
+  let mounted = 0;
+  // A local copy of the audio, so the screen plays it without downloading the service's file.
+  const { File, Paths } = jest.requireActual('expo-file-system') as typeof import('expo-file-system');
+  const audio = new File(Paths.document, `${taskId}.m4a`);
+  audio.write('ftypM4A bench audio');
+  await jest.requireActual('../src/storage/database').insertAudioFile({ task_id: taskId, user_id: 'bench', file_path: audio.uri });
+  await detailScreen(n, {
+    taskId,
+    whileOpen: () => {
+      mounted = mountedBlocks();
+      mountRenders = rowRenders.mock.calls.length;
+      const player = playerControl.live[playerControl.live.length - 1];
+      if (!player) throw new Error('the screen has no player');
+      act(() => player.load((n * SENTENCE_MS) / 1000));
+      act(() => player.play());
+      const positions = Array.from({ length: 40 }, (_, i) => 0.25 + (i * UPDATE_MS) / 1000);
+      positions.push(((n - 1) * SENTENCE_MS + 1000) / 1000);
+      let last = -1;
+      for (const seconds of positions) {
+        rowRenders.mockClear();
+        act(() => player.advanceTo(seconds));
+        counts.push(rowRenders.mock.calls.length);
+        const sentence = Math.floor((seconds * 1000) / SENTENCE_MS);
+        if (sentence !== last) changes += 1;
+        last = sentence;
+      }
+    },
+  });
+  rowRenders.mockRestore();
+  // Every mounted row subscribed through the hook, so the counts below are row renders.
+  if (mountRenders < mounted) throw new Error(`rows render without the hook (${mountRenders} calls for ${mounted} rows)`);
+  const changed = counts.filter((c) => c > 0);
+  return {
+    updates: counts.length,
+    changes,
+    max: Math.max(...counts),
+    perChange: changed.reduce((a, b) => a + b, 0) / Math.max(1, changes),
+    mounted,
+  };
+}
+
+const SEARCH_QUERIES = ['发布时间', 'api V2', '第３季度', 'ok', '不存在的词'];
+const SEARCH_RUNS = 25;
+
+/** Median milliseconds of one search per query over 10,000 sentences, the index built once as the screen builds it. */
+function searchTimes(): { indexMs: number; rows: { query: string; ms: number; hits: number }[] } {
+  const sentences = sampleTranscript(10000);
+  const started = performance.now();
+  const index = buildSearchIndex(sentences);
+  const indexMs = performance.now() - started;
+  const rows = SEARCH_QUERIES.map((query) => {
+    for (let i = 0; i < 3; i++) searchTranscript(index, query);
+    const times: number[] = [];
+    let hits = 0;
+    for (let i = 0; i < SEARCH_RUNS; i++) {
+      const t = performance.now();
+      hits = searchTranscript(index, query).hits.length;
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return { query, ms: times[Math.floor(times.length / 2)], hits };
+  });
+  return { indexMs, rows };
 }
 
 it('measures the transcript at 100, 1,000 and 10,000 sentences after layout', async () => {
@@ -234,4 +327,43 @@ it('measures the transcript at 100, 1,000 and 10,000 sentences after layout', as
   expect(results[10000].list.mounted).toBe(results[1000].list.mounted);
   const big = results[10000];
   expect(big.list.ms).toBeLessThanOrEqual(big.plain.ms / 10);
+});
+
+it('re-renders at most two sentence rows per position update, whatever the length', async () => {
+  await followAlong(100);
+  const results: Record<number, FollowMeasure> = {};
+  for (const n of SIZES) results[n] = await followAlong(n);
+  process.stdout.write(
+    [
+      '',
+      `following the playhead: sentence rows rendered per position update (an update every ${UPDATE_MS} ms, sentences of ${SENTENCE_MS} ms, then a jump to the last), target at most 2`,
+      ' sentences | updates | sentence changes | rows per update (max) | rows per change | mounted rows',
+      ...SIZES.map((n) => {
+        const r = results[n];
+        return `${String(n).padStart(10)} | ${String(r.updates).padStart(7)} | ${String(r.changes).padStart(16)} | ${String(r.max).padStart(21)} | ${r.perChange.toFixed(2).padStart(15)} | ${String(r.mounted).padStart(12)}`;
+      }),
+      '',
+    ].join('\n'),
+  );
+  for (const n of SIZES) {
+    expect(results[n].max).toBeLessThanOrEqual(2);
+    expect(results[n].max).toBe(results[100].max);
+    expect(results[n].perChange).toBeCloseTo(results[100].perChange, 5);
+  }
+});
+
+it('searches 10,000 sentences in under 50 ms', () => {
+  searchTimes();
+  const { indexMs, rows } = searchTimes();
+  process.stdout.write(
+    [
+      '',
+      `search over 10,000 sentences: median of ${SEARCH_RUNS} runs per query, target < 50 ms (the index, built once per transcript: ${indexMs.toFixed(1)} ms)`,
+      ' query          |    ms | matches',
+      ...rows.map((r) => `${r.query.padEnd(14)} | ${r.ms.toFixed(2).padStart(5)} | ${String(r.hits).padStart(7)}`),
+      '',
+    ].join('\n'),
+  );
+  for (const r of rows) expect(r.ms).toBeLessThan(50);
+  expect(rows.find((r) => r.query === '发布时间')?.hits).toBeGreaterThan(0);
 });
