@@ -26,6 +26,7 @@ module.exports = {
       ...expoAndroid,
       displayName: 'app',
       rootDir: __dirname,
+      testEnvironment: '<rootDir>/test/env/app.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
       setupFiles: [...expoAndroid.setupFiles, '<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
@@ -39,7 +40,7 @@ module.exports = {
     {
       displayName: 'server',
       rootDir: __dirname,
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/env/server.js',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: {
         '\\.ts$': [
