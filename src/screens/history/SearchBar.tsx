@@ -1,8 +1,29 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { TextRange } from '../../transcript/search';
 import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
-import { BLUE, GREY } from './styles';
+import { BLUE, GREY, MATCH_CURRENT_YELLOW, MATCH_YELLOW } from './styles';
+
+/** The text with its matches marked, the one in view (starting at `currentStart`) the strongest. */
+export function HighlightedText({ text, matches, currentStart }: { text: string; matches?: readonly TextRange[]; currentStart?: number }) {
+  if (!matches || matches.length === 0) return text;
+  const pieces: (string | ReactElement)[] = [];
+  let at = 0;
+  for (const { start, end } of matches) {
+    if (start > at) pieces.push(text.slice(at, start));
+    const current = start === currentStart;
+    pieces.push(
+      <Text key={start} testID={current ? 'search-match-current' : 'search-match'} style={current ? styles.matchCurrent : styles.match}>
+        {text.slice(start, end)}
+      </Text>,
+    );
+    at = end;
+  }
+  if (at < text.length) pieces.push(text.slice(at));
+  return pieces;
+}
 
 interface SearchBarProps {
   query: string;
@@ -77,4 +98,6 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
   label: { marginLeft: 8, fontSize: 13, color: '#4b5563' },
   step: { marginLeft: 2 },
+  match: { backgroundColor: MATCH_YELLOW },
+  matchCurrent: { backgroundColor: MATCH_CURRENT_YELLOW, fontWeight: '600' },
 });

@@ -1,8 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import Markdown, { MarkdownIt } from '@ronradtke/react-native-markdown-display';
+import Markdown, { MarkdownIt, parser, type ASTNode, type RenderRules } from '@ronradtke/react-native-markdown-display';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
+import { useTranscriptSearch } from '../../transcript/useTranscriptSearch';
+import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, detailStyles } from './styles';
 
 // Stable across renders: the renderer rebuilds its rules whenever these objects change.
@@ -17,6 +20,28 @@ const MARKDOWN_STYLE = StyleSheet.create({
 });
 const MARKDOWN_IT = MarkdownIt({ typographer: true });
 
+interface SummaryText {
+  text: string;
+  key: string;
+  /** The top-level block (heading, paragraph, list…) the text is drawn in. */
+  block: number;
+}
+
+/** The summary's syntax tree, and its text pieces in reading order: what a search looks through. */
+function parseSummary(markdown: string): { blocks: ASTNode[]; texts: SummaryText[] } {
+  const blocks: ASTNode[] = parser(markdown, (tree) => tree as never, MARKDOWN_IT);
+  const texts: SummaryText[] = [];
+  const walk = (node: ASTNode, block: number) => {
+    if (node.type === 'text') texts.push({ text: node.content, key: node.key, block });
+    node.children?.forEach((child) => walk(child, block));
+  };
+  blocks.forEach((node, block) => walk(node, block));
+  return { blocks, texts };
+}
+
+const isSummaryShown = ({ taskDetail, summarizing }: SummaryTabProps) =>
+  !summarizing && taskDetail.taskState === TASK_STATE.SUMMARIZED && !!taskDetail.aiSummary;
+
 interface SummaryTabProps {
   taskDetail: TaskDetail;
   summarizing: boolean;
@@ -24,7 +49,7 @@ interface SummaryTabProps {
   onCopy: () => void;
 }
 
-function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy }: SummaryTabProps) {
+function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy, markdown }: SummaryTabProps & { markdown: ReactNode }) {
   const state = taskDetail.taskState;
   if (summarizing) {
     return (
@@ -60,9 +85,7 @@ function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy }: Summary
   }
   return (
     <View>
-      <Markdown style={MARKDOWN_STYLE} markdownit={MARKDOWN_IT}>
-        {taskDetail.aiSummary}
-      </Markdown>
+      {markdown}
       <Pressable style={[detailStyles.pillButton, styles.copy]} onPress={onCopy}>
         <MaterialIcons name="content-copy" size={14} color="#ffffff" />
         <Text style={detailStyles.pillButtonText}>复制全文</Text>
@@ -72,10 +95,85 @@ function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy }: Summary
 }
 
 export function SummaryTab(props: SummaryTabProps) {
+  const summary = props.taskDetail.aiSummary ?? '';
+  const shown = isSummaryShown(props);
+  const { blocks, texts } = useMemo(() => parseSummary(shown ? summary : ''), [shown, summary]);
+  const search = useTranscriptSearch(texts);
+  const { result, currentHit } = search;
+  const scrollRef = useRef<ScrollView>(null);
+  const offsets = useRef({ content: 0, blocks: [] as number[] });
+
+  // Each text piece finds its matches by its key; the renderer is rebuilt only when they change.
+  const rules = useMemo<RenderRules>(() => {
+    const indexOf = new Map(texts.map((t, i) => [t.key, i]));
+    return {
+      text: (node, _children, _parents, styles, inheritedStyles = {}) => {
+        const i = indexOf.get(node.key) ?? -1;
+        return (
+          <Text key={node.key} style={[inheritedStyles, styles.text]}>
+            <HighlightedText
+              text={node.content}
+              matches={result.bySentence.get(i)}
+              currentStart={currentHit?.sentenceIndex === i ? currentHit.start : undefined}
+            />
+          </Text>
+        );
+      },
+    };
+  }, [texts, result, currentHit]);
+
+  useEffect(() => {
+    if (!currentHit) return;
+    const block = texts[currentHit.sentenceIndex]?.block ?? 0;
+    const y = offsets.current.content + (offsets.current.blocks[block] ?? 0);
+    scrollRef.current?.scrollTo({ y: Math.max(0, y - 8), animated: true });
+  }, [currentHit, texts]);
+
+  // One renderer per top-level block, so each block's place is known for scrolling to a match.
+  const markdown = blocks.map((node, block) => (
+    <View
+      key={node.key}
+      testID="summary-block"
+      onLayout={(e) => {
+        offsets.current.blocks[block] = e.nativeEvent.layout.y;
+      }}
+    >
+      {/* The renderer takes a parsed tree as it is, though its typings ask for text. */}
+      <Markdown style={MARKDOWN_STYLE} markdownit={MARKDOWN_IT} rules={rules}>
+        {[node] as unknown as string}
+      </Markdown>
+    </View>
+  ));
+
   return (
-    <ScrollView style={detailStyles.flex} contentContainerStyle={detailStyles.scrollContent} showsVerticalScrollIndicator={false}>
-      <SummaryContent {...props} />
-    </ScrollView>
+    <View style={detailStyles.flex}>
+      {shown ? (
+        <SearchBar
+          query={search.query}
+          onChangeQuery={search.setQuery}
+          label={search.label}
+          hasMatches={result.hits.length > 0}
+          onPrevious={search.previous}
+          onNext={search.next}
+          placeholder="搜索AI总结"
+        />
+      ) : null}
+      <ScrollView
+        ref={scrollRef}
+        style={detailStyles.flex}
+        contentContainerStyle={detailStyles.scrollContent}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View
+          onLayout={(e) => {
+            offsets.current.content = e.nativeEvent.layout.y;
+          }}
+        >
+          <SummaryContent {...props} markdown={markdown} />
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 

@@ -256,6 +256,35 @@ describe('search in the task', () => {
   });
 });
 
+describe('search in the summary', () => {
+  const matches = () => screen.queryAllByTestId(/^search-match/).map((n) => `${n.props.testID === 'search-match-current' ? '>' : ''}${n.props.children}`);
+
+  it('marks matches in the rendered Markdown and scrolls to the block of each', async () => {
+    answerDetail({ taskState: 5, aiSummary: '# 会议纪要\n\n第一段提到 **API**。\n\n- 第二点：api 文档\n- 第三点', transcript: { sentences: SENTENCES.slice(0, 2) } });
+    show('t-summary-search');
+    await loaded();
+    fireEvent.press(screen.getByText('AI总结'));
+    const blocks = screen.getAllByTestId('summary-block');
+    expect(blocks).toHaveLength(3);
+    // The summary's own frame in the scrolling area, then its blocks within it.
+    let frame = blocks[0].parent;
+    while (frame && (!frame.props.onLayout || frame.props.testID === 'summary-block')) frame = frame.parent;
+    act(() => {
+      fireEvent(frame as never, 'layout', { nativeEvent: { layout: { x: 0, y: 16, width: 400, height: 200 } } });
+      blocks.forEach((block, i) => fireEvent(block, 'layout', { nativeEvent: { layout: { x: 0, y: 100 * i, width: 400, height: 90 } } }));
+    });
+
+    fireEvent.changeText(screen.getByPlaceholderText('搜索AI总结'), 'Api');
+    expect(screen.getByText('第 1 / 2 处')).toBeTruthy();
+    expect(matches()).toEqual(['>API', 'api']);
+    expect(scrolledTo().slice(-1)).toEqual([{ y: 16 + 100 - 8, animated: true }]);
+    fireEvent.press(screen.getByLabelText('下一处'));
+    expect(matches()).toEqual(['API', '>api']);
+    expect(scrolledTo().slice(-1)).toEqual([{ y: 16 + 200 - 8, animated: true }]);
+    expect(screen.getByText('会议纪要')).toBeTruthy();
+  });
+});
+
 describe('export', () => {
   const EXPORT_SENTENCES = [
     { sentence_id: 1, begin_time: 0, end_time: 1500, text: '大家好。' },

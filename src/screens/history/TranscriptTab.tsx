@@ -8,8 +8,8 @@ import { NO_SENTENCE, useFollowAlongStore, useFollowing, useIsCurrentSentence, u
 import type { TextRange } from '../../transcript/search';
 import { useTranscriptSearch } from '../../transcript/useTranscriptSearch';
 import { formatTimeMMSS } from './format';
-import { SearchBar } from './SearchBar';
-import { BLUE, CURRENT_SENTENCE_BLUE, LIGHT_BLUE, MATCH_CURRENT_YELLOW, MATCH_YELLOW, detailStyles } from './styles';
+import { HighlightedText, SearchBar } from './SearchBar';
+import { BLUE, CURRENT_SENTENCE_BLUE, LIGHT_BLUE, detailStyles } from './styles';
 import { userScrollProps } from './userScroll';
 
 interface SentenceBlockProps {
@@ -20,28 +20,6 @@ interface SentenceBlockProps {
   matches?: readonly TextRange[];
   /** Start of the match in view, when it is in this sentence. */
   currentMatchStart?: number;
-}
-
-function HighlightedText({ text, matches, currentStart }: { text: string; matches?: readonly TextRange[]; currentStart?: number }) {
-  if (!matches || matches.length === 0) return text;
-  const pieces: (string | ReactElement)[] = [];
-  let at = 0;
-  for (const { start, end } of matches) {
-    if (start > at) pieces.push(text.slice(at, start));
-    const current = start === currentStart;
-    pieces.push(
-      <Text
-        key={start}
-        testID={current ? 'search-match-current' : 'search-match'}
-        style={current ? styles.matchCurrent : styles.match}
-      >
-        {text.slice(start, end)}
-      </Text>,
-    );
-    at = end;
-  }
-  if (at < text.length) pieces.push(text.slice(at));
-  return pieces;
 }
 
 // Each row listens for itself: a position update re-renders the row that stops playing and the
@@ -239,8 +217,6 @@ const styles = StyleSheet.create({
   blockTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   times: { fontSize: 12, color: BLUE },
   text: { fontSize: 15, lineHeight: 22, color: '#1f2937' },
-  match: { backgroundColor: MATCH_YELLOW },
-  matchCurrent: { backgroundColor: MATCH_CURRENT_YELLOW, fontWeight: '600' },
   resume: {
     position: 'absolute',
     right: 16,
