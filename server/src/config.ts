@@ -57,6 +57,8 @@ export interface ServiceConfig {
   maxPuzzles: number;
   /** Requests per client address and window. */
   rateLimits: RateLimits;
+  /** Tasks one search for one- and two-character words reads at most; the next page reads on. */
+  searchScanTasks: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
   /** Development mode may resolve links to loopback and private hosts (local media servers of tests). */
@@ -140,6 +142,7 @@ export const defaultConfig = (dataDir: string, overrides: Partial<ServiceConfig>
   orphanGraceMs: 3600_000,
   maxPuzzles: 10_000,
   rateLimits: DEFAULT_RATE_LIMITS,
+  searchScanTasks: 1000,
   trustProxy: false,
   linkAllowPrivate: false,
   now: Date.now,
@@ -255,6 +258,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
       signIns: rate('SIGN_INS', base.rateLimits.signIns),
       signUps: rate('SIGN_UPS', base.rateLimits.signUps),
     },
+    searchScanTasks: intEnv(env, 'LANTING_SEARCH_SCAN_TASKS', base.searchScanTasks, 1),
     trustProxy: env.LANTING_TRUST_PROXY === '1',
     linkAllowPrivate: dev && env.LANTING_LINK_ALLOW_PRIVATE === '1',
   };

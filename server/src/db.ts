@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { ensureSearchIndex } from './search';
 
 export type DB = Database.Database;
 
@@ -116,6 +117,7 @@ export function openDatabase(dataDir: string): DB {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
+    ensureSearchIndex(db);
   } catch (err) {
     db.close();
     if (err instanceof Error && err.message.startsWith('数据库文件已损坏')) throw err;

@@ -19,8 +19,9 @@ import { requireUser } from './accounts';
 import type { Ctx } from './context';
 import { CODES, badRequest, fail, taskNotFound } from './errors';
 import { signedFileUrl } from './files';
+import { MAX_KEYWORD_CHARS, matchSnippet, searchTasks, searchTerms } from './search';
 import { atomically, availablePoints, shortOfPoints } from './points';
-import { charCount, cleanName, decodeCursor, fieldsOf, flag, integer, originOf, pageLimit, pageOf, randomId, text } from './util';
+import { charCount, cleanName, decodeCursor, encodeCursor, fieldsOf, flag, integer, originOf, pageLimit, pageOf, randomId, text } from './util';
 
 export interface TaskRow {
   seq: number;
@@ -121,6 +122,26 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const taskType = integer(q, 'taskType', { optional: true });
     const before = decodeCursor(text(q, 'cursor', { optional: true, max: 100 }));
     const limit = pageLimit(q);
+    const terms = searchTerms(text(q, 'keyword', { optional: true, max: MAX_KEYWORD_CHARS }));
+    if (terms.length > 0) {
+      const scanTasks = ctx.config.searchScanTasks;
+      const found = searchTasks(ctx.db, user.user_id, terms, { before, taskType, limit: limit + 1, scanTasks });
+      const paged = pageOf(found.rows, limit);
+      const { page } = paged;
+      // A page short of the limit may still have older matches beyond the part that was read.
+      const resumed = !paged.hasMore && found.resumeBefore !== undefined;
+      const hasMore = paged.hasMore || resumed;
+      const nextCursor = resumed ? encodeCursor(found.resumeBefore as number) : paged.nextCursor;
+      const taskList: TaskListItem[] = page.map((r) => ({
+        taskId: r.task_id,
+        taskName: r.task_name,
+        createdAt: r.created_at,
+        taskState: r.task_state,
+        taskType: r.task_type,
+        matchSnippet: matchSnippet(r, terms),
+      }));
+      return { taskList, nextCursor, hasMore };
+    }
     const rows = ctx.db
       .prepare(
         `SELECT seq, task_id, task_name, created_at, task_state, task_type FROM tasks

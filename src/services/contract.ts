@@ -158,12 +158,16 @@ export interface TaskListItem {
   createdAt: number | string;
   taskState: number;
   taskType?: number;
+  /** In search results: a piece of the transcript (or the name) around the first match. */
+  matchSnippet?: string;
 }
 
 export interface TaskListQuery {
   taskType?: number;
   cursor: string;
   limit: number;
+  /** Words that the name or transcript must hold; never sent for the plain list. */
+  keyword?: string;
 }
 export interface TaskListResponse {
   taskList: TaskListItem[];

@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { PATHS, SMS_SCENES, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
+import type { DB } from './db';
+import type { Transcriber } from './engines';
+import { CODES } from './errors';
+import { makeAudio, newPhone, startService, waitForTask, type TestService } from './testkit';
+
+// Transcripts are handed out in upload order; an Error fails that transcription.
+const script: (string[] | Error)[] = [];
+const scriptedTranscriber: Transcriber = {
+  async transcribe() {
+    const next = script.shift() ?? [];
+    if (next instanceof Error) throw next;
+    return {
+      sentences: next.map((text, i) => ({ sentence_id: i + 1, begin_time: i * 1000, end_time: i * 1000 + 900, text })),
+      durationMs: 4000,
+    };
+  },
+  needsFfmpeg: () => false,
+};
+
+let svc: TestService;
+let db: DB;
+let audio: Buffer;
+
+// The service's own lines (sign-ups, SMS in development mode, finished jobs) stay out of the output.
+let log: jest.SpyInstance;
+let errorLog: jest.SpyInstance;
+beforeAll(async () => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  audio = await makeAudio(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-audio-')), 'a.m4a'), 4);
+  svc = await startService({}, { engines: { transcriber: scriptedTranscriber }, database: (d) => (db = d) });
+});
+afterAll(async () => {
+  await svc.close();
+  log.mockRestore();
+  errorLog.mockRestore();
+});
+
+const create = async (session: string, taskName: string, taskType: number = TASK_TYPE.AUDIO_FILE) =>
+  (await svc.api.post(PATHS.createTask, { isVideoToAudio: true, taskType, taskName }, session)).json.taskId as string;
+
+/** A task whose audio was transcribed into `sentences` (or failed, for an Error). */
+async function transcribed(session: string, taskName: string, sentences: string[] | Error): Promise<string> {
+  const taskId = await create(session, taskName);
+  script.push(sentences);
+  const uploaded = await svc.api.upload(
+    PATHS.uploadAudio,
+    [
+      { name: 'file', filename: 'a.m4a', contentType: 'audio/m4a', content: audio },
+      { name: 'type', value: 'audio' },
+      { name: 'isVideoToAudio', value: '0' },
+      { name: 'taskId', value: taskId },
+    ],
+    session,
+  );
+  expect(uploaded.json).toEqual({ taskId });
+  const failed = sentences instanceof Error;
+  await waitForTask(svc.api, session, taskId, (d) =>
+    failed ? d.taskState === TASK_STATE.TRANSCRIBE_FAILED : d.taskState === TASK_STATE.SUMMARIZED,
+  );
+  return taskId;
+}
+
+const search = async (session: string, keyword: string, more: Record<string, string | number> = {}) =>
+  (await svc.api.get(PATHS.getTaskList, { keyword, cursor: '', limit: 20, ...more }, session)).json;
+const idsFor = async (session: string, keyword: string) =>
+  (await search(session, keyword)).taskList.map((t: { taskId: string }) => t.taskId);
+
+describe('search over names and transcripts', () => {
+  let session: string;
+  let other: string;
+  const t: Record<string, string> = {};
+
+  beforeAll(async () => {
+    session = await svc.api.signIn(newPhone());
+    other = await svc.api.signIn(newPhone());
+    t.meeting = await transcribed(session, '周会纪要', ['今天我们讨论第三季度的预算安排', 'The Roadmap for Q3 is ready']);
+    t.review = await transcribed(session, 'Design Review', ['预算需要再压缩一些']);
+    t.plain = await create(session, '闲聊');
+    t.odd = await create(session, 'A "quoted" NEAR(x) *star* 100%_done');
+    t.foreign = await transcribed(other, '别人的预算会', ['第三季度的预算安排 Roadmap']);
+  });
+
+  it.each([
+    ['a Chinese phrase in a transcript', '季度的预算', ['meeting'], ['今天我们讨论第三季度的预算安排']],
+    ['two Chinese characters, newest first', '预算', ['review', 'meeting'], ['预算需要再压缩一些', '今天我们讨论第三季度的预算安排']],
+    ['Latin letters in any case', 'ROADmap', ['meeting'], ['The Roadmap for Q3 is ready']],
+    ['a name only, shown as the snippet', 'design', ['review'], ['Design Review']],
+    ['a short name match', '周会', ['meeting'], ['周会纪要']],
+    ['every word, from name and transcript', '周会 roadmap', ['meeting'], ['The Roadmap for Q3 is ready']],
+    ['no match', '年终总结', [], []],
+    ['a double quote', '"quoted"', ['odd'], ['A "quoted" NEAR(x) *star* 100%_done']],
+    ['an unbalanced quote', 'A "quo', ['odd'], ['A "quoted" NEAR(x) *star* 100%_done']],
+    ['NEAR( as text', 'NEAR(', ['odd'], ['A "quoted" NEAR(x) *star* 100%_done']],
+    ['a star as text, not a prefix', '*star*', ['odd'], ['A "quoted" NEAR(x) *star* 100%_done']],
+    ['a bare star', '*', ['odd'], ['A "quoted" NEAR(x) *star* 100%_done']],
+    ['OR as a word that must be there too', '季度的预算 OR 压缩一些', [], []],
+    ['a column filter as text', 'body:预算', [], []],
+    ['LIKE wildcards as text', '%_', ['odd'], ['A "quoted" NEAR(x) *star* 100%_done']],
+  ])('%s', async (_case, keyword, expected, snippets) => {
+    const { taskList, hasMore, nextCursor } = await search(session, keyword);
+    expect(taskList.map((x: { taskId: string }) => x.taskId)).toEqual(expected.map((k) => t[k]));
+    expect(taskList.map((x: { matchSnippet: string }) => x.matchSnippet)).toEqual(snippets);
+    expect({ hasMore, nextCursor }).toEqual({ hasMore: false, nextCursor: '' });
+  });
+
+  it('answers a blank query with the plain list and never finds another account’s task', async () => {
+    const blank = await search(session, '  \u3000 ');
+    expect(blank.taskList.map((x: { taskId: string }) => x.taskId)).toEqual([t.odd, t.plain, t.review, t.meeting]);
+    expect(blank.taskList[0]).not.toHaveProperty('matchSnippet');
+
+    expect(await idsFor(session, '别人的预算')).toEqual([]);
+    expect(await idsFor(session, 'Roadmap')).toEqual([t.meeting]);
+    expect(await idsFor(other, '周会')).toEqual([]);
+    expect(await idsFor(other, '预算')).toEqual([t.foreign]);
+    expect((await search(session, '预算', { taskType: TASK_TYPE.RECORDING })).taskList).toEqual([]);
+  });
+
+  it('refuses a query that is too long', async () => {
+    const { errCode } = await search(session, '长'.repeat(101));
+    expect(errCode).toBe(CODES.BAD_REQUEST);
+  });
+});
+
+describe('the index in step with the tasks', () => {
+  it('follows rename, retried transcription, delete and account deletion', async () => {
+    const phone = newPhone();
+    const session = await svc.api.signIn(phone);
+    const taskId = await transcribed(session, '旧的名字', new Error('engine unavailable'));
+    expect(errorLog).toHaveBeenCalledWith('⚠️ 转写失败:', taskId, 'engine unavailable');
+    expect(await idsFor(session, '旧的名字')).toEqual([taskId]);
+
+    expect((await svc.api.post(PATHS.renameTask, { taskId, taskName: '产品发布会' }, session)).json).toEqual({});
+    expect(await idsFor(session, '旧的名字')).toEqual([]);
+    expect(await idsFor(session, '发布会')).toEqual([taskId]);
+
+    expect(await idsFor(session, '重新转写出的文字')).toEqual([]);
+    script.push(['这是重新转写出的文字']);
+    expect((await svc.api.post(PATHS.retryTranscription, { taskId }, session)).json.taskState).toBe(TASK_STATE.TRANSCRIBING);
+    await waitForTask(svc.api, session, taskId, (d) => d.taskState === TASK_STATE.SUMMARIZED);
+    expect((await search(session, '重新转写出的文字')).taskList).toEqual([
+      expect.objectContaining({ taskId, taskName: '产品发布会', matchSnippet: '这是重新转写出的文字' }),
+    ]);
+
+    expect((await svc.api.post(PATHS.deleteTask, { taskId }, session)).json).toEqual({});
+    expect(await idsFor(session, '发布会')).toEqual([]);
+
+    await create(session, '注销前的任务');
+    const indexed = () => db.prepare("SELECT count(*) AS n FROM task_search WHERE name = '注销前的任务'").get() as { n: number };
+    expect(indexed().n).toBe(1);
+    svc.clock.advance(61_000);
+    await svc.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.DELETE_ACCOUNT, ...(await svc.api.solvePuzzle()) }, session);
+    expect((await svc.api.post(PATHS.deleteAccount, { smsCode: await svc.api.latestCode(phone) }, session)).json).toEqual({});
+    expect(indexed().n).toBe(0);
+  });
+});
+
+describe('paging', () => {
+  /** Every page of a search, followed by its cursor. */
+  async function allPages(api: TestService['api'], session: string, keyword: string, limit: number) {
+    const pages: string[][] = [];
+    let cursor = '';
+    for (;;) {
+      const page = (await api.get(PATHS.getTaskList, { keyword, cursor, limit }, session)).json;
+      pages.push(page.taskList.map((x: { taskId: string }) => x.taskId));
+      if (!page.hasMore || pages.length > 20) return pages;
+      cursor = page.nextCursor;
+    }
+  }
+
+  it.each([
+    ['through the index', '项目周报', 1000],
+    ['by LIKE for a short word', '周报', 1000],
+    ['by LIKE, reading four tasks a request', '周报', 4],
+  ])('pages search results %s, newest first', async (_how, keyword, searchScanTasks) => {
+    const own = await startService({ runJobs: false, searchScanTasks });
+    try {
+      const session = await own.api.signIn(newPhone());
+      const ids: string[] = [];
+      for (let i = 0; i < 25; i++) {
+        const taskName = i === 0 ? '最早的旧事' : i % 5 === 4 ? `杂项${i}` : `项目周报${i}`;
+        ids.push((await own.api.post(PATHS.createTask, { isVideoToAudio: true, taskType: 1, taskName }, session)).json.taskId);
+      }
+      const pages = await allPages(own.api, session, keyword, 7);
+      expect(pages.flat()).toEqual(ids.filter((_, i) => i > 0 && i % 5 !== 4).reverse());
+      expect(Math.max(...pages.map((p) => p.length))).toBe(searchScanTasks === 4 ? 4 : 7);
+
+      // Only the oldest task holds the word: a budgeted scan answers empty pages that say more follow.
+      const oldest = await allPages(own.api, session, '旧事', 20);
+      expect(oldest.flat()).toEqual([ids[0]]);
+      expect(oldest.length).toBe(searchScanTasks === 4 ? 7 : 1);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('a database from before the index', () => {
+  it('gains the index on start, filled from the tasks already there', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-old-'));
+    const first = await startService({ runJobs: false }, { dataDir, keepData: true });
+    const session = await first.api.signIn(newPhone());
+    const taskId = (await first.api.post(PATHS.createTask, { isVideoToAudio: true, taskType: 1, taskName: '季度复盘会' }, session)).json
+      .taskId as string;
+    await first.close();
+
+    const old = new Database(path.join(dataDir, 'lanting.sqlite'));
+    old.exec(`DROP TRIGGER task_search_insert; DROP TRIGGER task_search_update; DROP TRIGGER task_search_delete;
+      DROP TABLE task_search;`);
+    old.prepare("UPDATE tasks SET sentences = ? WHERE task_id = ?").run(JSON.stringify([{ sentence_id: 1, begin_time: 0, end_time: 900, text: '旧库里的转写' }]), taskId);
+    old.close();
+
+    const again = await startService({ runJobs: false }, { dataDir });
+    try {
+      const found = (await again.api.get(PATHS.getTaskList, { keyword: '旧库里', cursor: '', limit: 20 }, session)).json.taskList;
+      expect(found).toEqual([expect.objectContaining({ taskId, matchSnippet: '旧库里的转写' })]);
+      expect((await again.api.get(PATHS.getTaskList, { keyword: '复盘', cursor: '', limit: 20 }, session)).json.taskList).toHaveLength(1);
+    } finally {
+      await again.close();
+    }
+  });
+});
