@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useRef, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -127,11 +127,13 @@ export function TranscriptTab({ sentences, header, onPlay, isPlaying }: Transcri
   }, [isPlaying, store]);
 
   // Each match in view is scrolled to: as the query is typed, and on previous and next.
-  useEffect(() => {
-    if (!currentHit) return;
+  const showMatch = useEffectEvent((index: number) => {
     leaveFollowing();
-    scrollToSentence(currentHit.sentenceIndex);
-  }, [currentHit, leaveFollowing, scrollToSentence]);
+    scrollToSentence(index);
+  });
+  useEffect(() => {
+    if (currentHit) showMatch(currentHit.sentenceIndex);
+  }, [currentHit]);
 
   const playSentence = useCallback(
     (sentence: TranscriptSentence) => {
