@@ -408,6 +408,27 @@ describe('live status', () => {
     expect(detailRequests()).toBe(after);
   }, 30000);
 
+  it('keeps the shown transcript, and the search in it, when a reload brings the same one', async () => {
+    answerDetail({ taskState: 2, transcript: { sentences: SENTENCES } });
+    show('t-live-same', { fakeTimers: true });
+    await loaded();
+    fireEvent.changeText(screen.getByPlaceholderText('搜索文字稿'), 'API');
+    fireEvent.press(screen.getByLabelText('下一处'));
+    expect(screen.getByText('第 2 / 4 处')).toBeTruthy();
+    let seen = 0;
+    const before = screen.getAllByTestId('sentence-block')[0];
+    backend.override('/task/get-task-detail', () => {
+      seen += 1;
+      return { json: { taskDetail: { taskState: 2, transcript: { sentences: SENTENCES } } } };
+    });
+    await pass(3000);
+    await eventually(() => expect(seen).toBe(1));
+    // The same rows stay mounted: nothing was replaced under the search.
+    for (let i = 0; i < 50; i++) await act(() => new Promise((r) => setImmediate(r)));
+    expect(screen.getAllByTestId('sentence-block')[0]).toBe(before);
+    expect(screen.getByText('第 2 / 4 处')).toBeTruthy();
+  });
+
   it('stops in the background and behind another screen, and starts again from the short pause', async () => {
     answerDetail({ taskState: 4, transcript: { sentences: SENTENCES.slice(0, 3) } });
     show('t-live', { fakeTimers: true });
