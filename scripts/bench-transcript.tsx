@@ -274,9 +274,16 @@ const SEARCH_RUNS = 25;
 /** Median milliseconds of one search per query over 10,000 sentences, the index built once as the screen builds it. */
 function searchTimes(): { indexMs: number; rows: { query: string; ms: number; hits: number }[] } {
   const sentences = sampleTranscript(10000);
-  const started = performance.now();
-  const index = buildSearchIndex(sentences);
-  const indexMs = performance.now() - started;
+  // The first search of a transcript also folds every sentence; its median is taken too.
+  const builds: number[] = [];
+  let index = buildSearchIndex(sentences);
+  for (let i = 0; i < 7; i++) {
+    const started = performance.now();
+    index = buildSearchIndex(sentences);
+    builds.push(performance.now() - started);
+  }
+  builds.sort((a, b) => a - b);
+  const indexMs = builds[Math.floor(builds.length / 2)];
   const rows = SEARCH_QUERIES.map((query) => {
     for (let i = 0; i < 3; i++) searchTranscript(index, query);
     const times: number[] = [];
@@ -358,12 +365,12 @@ it('searches 10,000 sentences in under 50 ms', () => {
   process.stdout.write(
     [
       '',
-      `search over 10,000 sentences: median of ${SEARCH_RUNS} runs per query, target < 50 ms (the index, built once per transcript: ${indexMs.toFixed(1)} ms)`,
+      `search over 10,000 sentences: median of ${SEARCH_RUNS} runs per query, target < 50 ms, also for the first search with the index it builds (index: ${indexMs.toFixed(1)} ms)`,
       ' query          |    ms | matches',
       ...rows.map((r) => `${r.query.padEnd(14)} | ${r.ms.toFixed(2).padStart(5)} | ${String(r.hits).padStart(7)}`),
       '',
     ].join('\n'),
   );
-  for (const r of rows) expect(r.ms).toBeLessThan(50);
+  for (const r of rows) expect(indexMs + r.ms).toBeLessThan(50);
   expect(rows.find((r) => r.query === '发布时间')?.hits).toBeGreaterThan(0);
 });
