@@ -26,8 +26,14 @@ async function logged<T>(label: string, run: () => Promise<T>): Promise<T> {
 
 export class TaskService {
   static getTaskList(query: TaskListQuery): Promise<TaskListResponse> {
-    // Member order is the query order: taskType (left out when absent), cursor, limit.
-    const params = { taskType: query.taskType, cursor: query.cursor, limit: query.limit };
+    // Member order is the query order: taskType (left out when absent), cursor, limit, and the
+    // search words only when there are any, so the plain list's query stays as it always was.
+    const params = {
+      taskType: query.taskType,
+      cursor: query.cursor,
+      limit: query.limit,
+      ...(query.keyword ? { keyword: query.keyword } : {}),
+    };
     return logged('getTaskList:', () => apiGet<TaskListResponse>(url(PATHS.getTaskList), params));
   }
 

@@ -6,13 +6,14 @@ type TaskStoreModule = typeof import('./taskStore');
 let server: ScriptedServer;
 let tasks: TaskStoreModule;
 let auth: typeof import('./authStore');
-/** Answers by "<taskType or all>|<cursor>". */
+/** Answers by "<taskType or all>|<cursor>", followed by "|<keyword>" for a search. */
 let script: Record<string, ScriptedAnswer>;
 
 beforeAll(async () => {
   server = await startScriptedServer((req) => {
     const q = new URLSearchParams(req.query);
-    return script[`${q.get('taskType') ?? 'all'}|${q.get('cursor')}`] ?? { json: { errCode: 999, errMsg: 'unscripted' } };
+    const key = `${q.get('taskType') ?? 'all'}|${q.get('cursor')}${q.has('keyword') ? `|${q.get('keyword')}` : ''}`;
+    return script[key] ?? { json: { errCode: 999, errMsg: 'unscripted' } };
   });
   process.env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/ltapi`;
   tasks = jest.requireActual('./taskStore');
@@ -193,6 +194,100 @@ describe('overlapping requests', () => {
     state().reset();
     await pending;
     expect(state()).toMatchObject({ taskList: [], currentCursor: null, refreshing: false, loading: false });
+  });
+});
+
+describe('search', () => {
+  it('searches under the filter in force, pages with the words, and goes back to the plain list', async () => {
+    script = {
+      '1||周会 预算': page(items('s', 20), 's1', true),
+      '1|s1|周会 预算': page(items('t'), '', false),
+      '1|': page(items('plain'), 'p1', true),
+    };
+    state().updateState({ currentTaskType: 1, taskList: items('plain'), hasMore: false });
+
+    await tasks.searchTaskList('  周会 \u3000预算 ');
+    expect(state()).toMatchObject({ searchKeyword: '周会 预算', currentCursor: 's1', hasMore: true });
+    await tasks.loadMoreTasks();
+    expect(ids()).toHaveLength(22);
+    await tasks.searchTaskList('周会  预算');
+    await tasks.refreshTaskList();
+    expect(ids()).toHaveLength(20);
+
+    await tasks.searchTaskList(' ');
+    expect(ids()).toEqual(['plain0', 'plain1']);
+    expect(queries()).toEqual([
+      'taskType=1&cursor=&limit=20&keyword=%E5%91%A8%E4%BC%9A%20%E9%A2%84%E7%AE%97',
+      'taskType=1&cursor=s1&limit=20&keyword=%E5%91%A8%E4%BC%9A%20%E9%A2%84%E7%AE%97',
+      'taskType=1&cursor=&limit=20&keyword=%E5%91%A8%E4%BC%9A%20%E9%A2%84%E7%AE%97',
+      'taskType=1&cursor=&limit=20',
+    ]);
+  });
+
+  it('reads on by itself after a short page that says more follow', async () => {
+    script = {
+      'all||周': page([], 'r1', true),
+      'all|r1|周': page(items('x', 1), 'r2', true),
+      'all|r2|周': page(items('y', 1), '', false),
+    };
+    await tasks.searchTaskList('周');
+    expect(ids()).toEqual(['x0', 'y0']);
+    expect(state()).toMatchObject({ loading: false, hasMore: false });
+  });
+
+  it.each<[string, Record<string, ScriptedAnswer>, () => Promise<void>, () => Promise<void>, string[]]>([
+    [
+      'a plain list answered after the search started',
+      { 'all|': page(items('plain'), 'p1', true, 200), 'all||预算': page(items('s'), '', false, 20) },
+      () => tasks.refreshTaskList(),
+      () => tasks.searchTaskList('预算'),
+      ['s0', 's1'],
+    ],
+    [
+      'a search answered after going back to the plain list',
+      { 'all||预算': page(items('s'), '', false, 200), 'all|': page(items('plain'), 'p1', true, 20) },
+      () => tasks.searchTaskList('预算'),
+      () => tasks.searchTaskList(''),
+      ['plain0', 'plain1'],
+    ],
+  ])('drops %s', async (_case, answers, older, newer, expected) => {
+    script = answers;
+    await Promise.all([older(), newer()]);
+    expect(ids()).toEqual(expected);
+    expect(state()).toMatchObject({ refreshing: false, loading: false });
+  });
+});
+
+describe('quiet reload', () => {
+  const live = (prefix: string, n: number, taskState: number) => items(prefix, n).map((t) => ({ ...t, taskState }));
+
+  it('replaces the first page without the indicators, and only updates rows when more is loaded', async () => {
+    script = { 'all|': page(live('a', 2, 5), 'c1', true) };
+    state().updateState({ taskList: live('a', 2, 1), currentCursor: 'c1' });
+    const reload = tasks.reloadTaskListQuietly();
+    expect(state()).toMatchObject({ loading: false, refreshing: false });
+    await reload;
+    expect(state().taskList.map((t) => t.taskState)).toEqual([5, 5]);
+
+    const loaded = [...live('a', 2, 1), ...live('b', 20, 1)];
+    state().updateState({ taskList: loaded, currentCursor: 'c9' });
+    await tasks.reloadTaskListQuietly();
+    expect(state().taskList.map((t) => t.taskState)).toEqual([5, 5, ...Array(20).fill(1)]);
+    expect(state().currentCursor).toBe('c9');
+  });
+
+  it('is dropped when another request started meanwhile, and leaves no banner on failure', async () => {
+    script = { 'all|': page(live('q', 2, 5), 'q1', true, 150), 'all|c1': page(live('b', 2, 1), 'c2', true) };
+    state().updateState({ taskList: live('a', 2, 1), currentCursor: 'c1' });
+    const quiet = tasks.reloadTaskListQuietly();
+    await tasks.loadMoreTasks();
+    await quiet;
+    expect(ids()).toEqual(['a0', 'a1', 'b0', 'b1']);
+
+    script = { 'all|': { status: 500, body: 'down' } };
+    await expect(tasks.reloadTaskListQuietly()).rejects.toMatchObject({ errCode: expect.any(Number) });
+    expect(state()).toMatchObject({ errorMessage: null, hasMore: true });
+    expect(console.error).toHaveBeenCalledWith('getTaskList:', expect.objectContaining({ errCode: expect.any(Number) }));
   });
 });
 

@@ -19,6 +19,8 @@ export interface TaskStoreValues {
   errorMessage: string | null;
   needsRefresh: boolean;
   needsAISummary: boolean;
+  /** The words the list is searched for; empty for the plain list. */
+  searchKeyword: string;
 }
 
 export interface TaskStoreState extends TaskStoreValues {
@@ -31,6 +33,7 @@ export interface TaskStoreState extends TaskStoreValues {
   setErrorMessage: (message: string | null) => void;
   setNeedsRefresh: (needsRefresh: boolean) => void;
   setNeedsAISummary: (needsAISummary: boolean) => void;
+  setSearchKeyword: (searchKeyword: string) => void;
   appendTaskList: (items: TaskListItem[]) => void;
   updateState: (patch: Partial<TaskStoreValues>) => void;
   reset: () => void;
@@ -46,6 +49,7 @@ const initialValues = (): TaskStoreValues => ({
   errorMessage: null,
   needsRefresh: false,
   needsAISummary: false,
+  searchKeyword: '',
 });
 
 export const useTaskStore = create<TaskStoreState>()((set) => ({
@@ -59,6 +63,7 @@ export const useTaskStore = create<TaskStoreState>()((set) => ({
   setErrorMessage: (errorMessage) => set({ errorMessage }),
   setNeedsRefresh: (needsRefresh) => set({ needsRefresh }),
   setNeedsAISummary: (needsAISummary) => set({ needsAISummary }),
+  setSearchKeyword: (searchKeyword) => set({ searchKeyword }),
   appendTaskList: (items) => set((s) => ({ taskList: [...s.taskList, ...items] })),
   updateState: (patch) => set(patch),
   reset: () => {
@@ -72,6 +77,8 @@ export const useTaskStore = create<TaskStoreState>()((set) => ({
 // asked for, so every applied answer bumps the list version.
 let generation = 0;
 let listVersion = 0;
+// Counts every request started, so a quiet reload can tell that another one began meanwhile.
+let requestsStarted = 0;
 
 interface InFlight {
   refresh: boolean;
@@ -100,7 +107,10 @@ export async function fetchTaskList(refresh = false, taskType?: TaskType): Promi
   if (refresh) generation += 1;
   const request: InFlight = { refresh, generation };
   const askedOnVersion = listVersion;
+  const keyword = store.searchKeyword;
+  requestsStarted += 1;
   inFlight.add(request);
+  let readOn = false;
 
   store.updateState(refresh ? { errorMessage: null, refreshing: true } : { errorMessage: null, loading: true });
 
@@ -112,6 +122,7 @@ export async function fetchTaskList(refresh = false, taskType?: TaskType): Promi
       taskType,
       cursor: refresh ? '' : (store.currentCursor ?? ''),
       limit: TASK_PAGE_SIZE,
+      ...(keyword ? { keyword } : {}),
     });
     if (isCurrent()) {
       const { taskList } = useTaskStore.getState();
@@ -124,6 +135,9 @@ export async function fetchTaskList(refresh = false, taskType?: TaskType): Promi
         currentCursor: answer.nextCursor,
         hasMore: answer.hasMore,
       });
+      // A search of very short words reads a part of the tasks per request and may answer a short
+      // page that says more follow; it reads on by itself rather than wait for a scroll.
+      readOn = keyword !== '' && answer.hasMore && answer.taskList.length < TASK_PAGE_SIZE;
     }
   } catch (error) {
     console.error('fetchTaskList:', error);
@@ -133,6 +147,52 @@ export async function fetchTaskList(refresh = false, taskType?: TaskType): Promi
   } finally {
     inFlight.delete(request);
     useTaskStore.getState().updateState(indicatorsNow());
+    useAuthStore.getState().setNeedRefreshUserInfo(true);
+  }
+  if (readOn) await fetchTaskList(false, taskType);
+}
+
+/**
+ * Searches the list for the words of `keyword` (name or transcript), from the first page, under
+ * the filter in force; a blank keyword goes back to the plain list.
+ */
+export async function searchTaskList(keyword: string): Promise<void> {
+  const words = keyword.trim().replace(/\s+/gu, ' ');
+  const { searchKeyword, currentTaskType, updateState } = useTaskStore.getState();
+  if (words === searchKeyword) return;
+  updateState({ searchKeyword: words, hasMore: true });
+  await fetchTaskList(true, currentTaskType);
+}
+
+/**
+ * Reloads the first page without the refresh indicator or an error banner, while the service is
+ * still working on tasks in view. Its answer is dropped when any other request started or was
+ * applied meanwhile; with more than the first page loaded only the rows it returns are updated.
+ */
+export async function reloadTaskListQuietly(): Promise<void> {
+  const { currentTaskType, searchKeyword, loading, refreshing } = useTaskStore.getState();
+  if (loading || refreshing) return;
+  const started = { generation, listVersion, requestsStarted };
+  try {
+    const answer = await TaskService.getTaskList({
+      taskType: currentTaskType,
+      cursor: '',
+      limit: TASK_PAGE_SIZE,
+      ...(searchKeyword ? { keyword: searchKeyword } : {}),
+    });
+    const unchanged =
+      started.generation === generation && started.listVersion === listVersion && started.requestsStarted === requestsStarted;
+    if (!unchanged) return;
+    const { taskList } = useTaskStore.getState();
+    const fresh = [...answer.taskList];
+    listVersion += 1;
+    if (taskList.length <= TASK_PAGE_SIZE) {
+      useTaskStore.getState().updateState({ taskList: fresh, currentCursor: answer.nextCursor, hasMore: answer.hasMore });
+    } else {
+      const byId = new Map(fresh.map((item) => [item.taskId, item]));
+      useTaskStore.getState().setTaskList(taskList.map((item) => byId.get(item.taskId) ?? item));
+    }
+  } finally {
     useAuthStore.getState().setNeedRefreshUserInfo(true);
   }
 }
@@ -177,6 +237,8 @@ const operations = {
   refreshTaskList,
   loadMoreTasks,
   switchTaskType,
+  searchTaskList,
+  reloadTaskListQuietly,
   getTaskTypeLabel,
   getTaskStateLabel,
   formatTime,
@@ -191,6 +253,7 @@ export function useTask() {
       refreshing: s.refreshing,
       hasMore: s.hasMore,
       errorMessage: s.errorMessage,
+      searchKeyword: s.searchKeyword,
     })),
   );
   return { ...values, ...operations };

@@ -1,8 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Stack, router, useLocalSearchParams } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
 import { act, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
+import { uriToPath } from '../../../test/fakes/deviceRoot';
 import type { ScriptedRequest } from '../../../test/scriptedServer';
 import { STATE_COLORS } from '../../stores/taskModel';
 import { backgroundBehind, contrast, eventually, freshPhone, signInOnService, startBackend, textColor, type Backend } from '../testHarness';
@@ -13,10 +18,13 @@ type Modules = {
   auth: typeof import('../../stores/authStore');
   client: typeof import('../../services/client');
   taskService: typeof import('../../services/taskService');
+  transcription: typeof import('../../services/transcriptionService');
+  fs: typeof import('expo-file-system');
 };
 
 let backend: Backend;
 let m: Modules;
+let audioFixture: string;
 
 jest.setTimeout(20000);
 
@@ -28,7 +36,15 @@ beforeAll(async () => {
     auth: jest.requireActual('../../stores/authStore'),
     client: jest.requireActual('../../services/client'),
     taskService: jest.requireActual('../../services/taskService'),
+    transcription: jest.requireActual('../../services/transcriptionService'),
+    fs: jest.requireActual('expo-file-system'),
   };
+  // Tones with pauses: the service's transcriber makes a sentence of each ("第1句：… 的语音").
+  audioFixture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-history-')), 'speech.m4a');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
+    '-i', 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1)\\,0.6):s=16000:d=2', '-c:a', 'aac', '-b:a', '32k', audioFixture,
+  ]);
 }, 60000);
 afterAll(() => backend.stop());
 
@@ -48,7 +64,7 @@ function Detail() {
   return <Text>{`详情 ${taskId}`}</Text>;
 }
 
-function show(initialUrl = '/history') {
+function show(initialUrl = '/history', { fakeTimers = false } = {}) {
   renderRouter(
     {
       _layout: () => <Stack />,
@@ -60,7 +76,9 @@ function show(initialUrl = '/history') {
     },
     { initialUrl },
   );
-  jest.useRealTimers();
+  // As the screen harness does: only the app's own timers are faked, sockets and promises run.
+  if (fakeTimers) jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
+  else jest.useRealTimers();
 }
 
 const item = (i: number, patch: Record<string, unknown> = {}) => ({
@@ -237,4 +255,119 @@ describe('focus', () => {
     expect(listRequests()).toEqual(['cursor=&limit=20', 'cursor=&limit=20']);
     expect(m.tasks.useTaskStore.getState().needsRefresh).toBe(false);
   });
+});
+
+/** A task of the signed-in user with audio on the service, which then transcribes it by itself. */
+async function uploadedTask(taskName: string): Promise<string> {
+  const { taskId } = await m.taskService.TaskService.createTask({ isVideoToAudio: true, taskType: 1, taskName });
+  const audio = new m.fs.File(m.fs.Paths.cache, `${taskId}.m4a`);
+  fs.copyFileSync(audioFixture, uriToPath(audio.uri));
+  await m.transcription.TranscriptionService.uploadAudioFile({ uri: audio.uri, name: 'speech.m4a', type: 'audio/mp4' }, undefined, {
+    isVideoToAudio: false,
+    taskId,
+  });
+  return taskId;
+}
+
+// Asked of the service itself, past anything a test holds the app's requests at.
+async function untilFinal(taskId: string): Promise<void> {
+  const headers = { 'X-Session-Id': (await m.client.getSessionId()) ?? '' };
+  for (const start = Date.now(); Date.now() - start < 20_000; ) {
+    const response = await fetch(`${backend.service.baseUrl}/task/get-task-detail?taskId=${taskId}`, { headers });
+    const { taskDetail } = (await response.json()) as { taskDetail: { taskState: number } };
+    if (taskDetail.taskState === 5) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`task ${taskId} did not finish`);
+}
+
+describe('search', () => {
+  const field = () => screen.getByLabelText('搜索任务名称或文字稿');
+  const names = () => m.tasks.useTaskStore.getState().taskList.map((t) => t.taskName);
+
+  it('finds tasks by name or transcript on the service, newest first, never another account’s', async () => {
+    await signInOnService(backend, freshPhone());
+    await m.taskService.TaskService.createTask({ isVideoToAudio: true, taskType: 1, taskName: '预算评审（别人的）' });
+    await signInOnService(backend, freshPhone());
+    const interview = await uploadedTask('访谈.m4a');
+    await m.taskService.TaskService.createTask({ isVideoToAudio: true, taskType: 1, taskName: '季度预算评审' });
+    await m.taskService.TaskService.createTask({ isVideoToAudio: true, taskType: 2, taskName: 'Weekly Sync' });
+    await m.taskService.TaskService.createTask({ isVideoToAudio: true, taskType: 1, taskName: '预算' });
+    await untilFinal(interview);
+    show();
+    await eventually(() => expect(names()).toEqual(['预算', 'Weekly Sync', '季度预算评审', '访谈.m4a']));
+
+    const searchFor = async (words: string, expected: string[]) => {
+      fireEvent.changeText(field(), words);
+      await eventually(() => expect(m.tasks.useTaskStore.getState()).toMatchObject({ searchKeyword: words.trim(), loading: false, refreshing: false }));
+      await eventually(() => expect(names()).toEqual(expected));
+    };
+    await searchFor('预算', ['预算', '季度预算评审']);
+    await searchFor('预算评审', ['季度预算评审']);
+    // The name is the snippet when the transcript holds no match, with the words marked.
+    expect(within(screen.getByTestId('history-match-snippet')).getByTestId('search-match').props.children).toBe('预算评审');
+
+    await searchFor('WEEKLY', ['Weekly Sync']);
+    await searchFor('的语音', ['访谈.m4a']);
+    const snippet = screen.getByTestId('history-match-snippet');
+    expect(within(snippet).getAllByTestId('search-match')[0].props.children).toBe('的语音');
+    expect(within(snippet).getByText(/^第1句：/)).toBeTruthy();
+
+    await searchFor('别人的', []);
+    expect(screen.getByText('没有找到包含“别人的”的任务')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('清除搜索'));
+    await eventually(() => expect(names()).toHaveLength(4));
+    expect(screen.queryByTestId('history-match-snippet')).toBeNull();
+    expect(listRequests().slice(-2)).toEqual([`cursor=&limit=20&keyword=${encodeURIComponent('别人的')}`, 'cursor=&limit=20']);
+
+    // A sign-out resets the list: the search in force goes with it, from the field too.
+    await searchFor('weekly', ['Weekly Sync']);
+    act(() => m.tasks.useTaskStore.getState().reset());
+    expect(field().props.value).toBe('');
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    expect(listRequests().at(-1)).toBe('cursor=&limit=20&keyword=weekly');
+  }, 40000);
+});
+
+describe('live status', () => {
+  const pass = async (ms: number) => {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  };
+  const settle = (count: number) => eventually(() => expect(listRequests()).toHaveLength(count));
+
+  it('reloads quietly while a task is being worked on, not behind another screen, and stops once all are final', async () => {
+    await signInOnService(backend, freshPhone());
+    const taskId = await uploadedTask('访谈.m4a');
+    // Held at "transcribing" until the test lets the service's own answers through.
+    answerList(page([item(1, { taskId, taskName: '访谈.m4a', taskState: 1 }), item(2, { taskState: 8 })]));
+    show('/history', { fakeTimers: true });
+    await eventually(() => expect(screen.getByText('转写中')).toBeTruthy());
+    await settle(1);
+
+    await pass(2999);
+    expect(listRequests()).toHaveLength(1);
+    await pass(1);
+    await settle(2);
+    expect(list().props.refreshControl.props.refreshing).toBe(false);
+    expect(m.tasks.useTaskStore.getState().loading).toBe(false);
+
+    fireEvent.press(screen.getByText('访谈.m4a'));
+    await eventually(() => expect(screen.getByText(`详情 ${taskId}`)).toBeTruthy());
+    await pass(60_000);
+    expect(listRequests()).toHaveLength(2);
+    act(() => testRouter.back());
+    await pass(3000);
+    await settle(3);
+
+    await untilFinal(taskId);
+    backend.reset();
+    await pass(4500);
+    await eventually(() => expect(screen.getByText('总结完成')).toBeTruthy());
+    const after = listRequests().length;
+    await pass(120_000);
+    expect(listRequests()).toHaveLength(after);
+  }, 40000);
 });

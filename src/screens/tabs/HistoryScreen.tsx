@@ -8,6 +8,9 @@ import { useAuthStore } from '../../stores/authStore';
 import { TASK_TYPE, getTaskListItemName, getTaskStateColor, type TaskListItem, type TaskType } from '../../stores/taskModel';
 import { useTask, useTaskStore } from '../../stores/taskStore';
 import { PALETTE } from '../../theme/colors';
+import { isLiveTaskState } from '../../transcript/liveReload';
+import { useLiveReload } from '../../transcript/useLiveReload';
+import { HistorySearchField, MatchSnippet } from './HistorySearch';
 
 const BLUE = PALETTE.deepBlue;
 
@@ -21,16 +24,19 @@ interface TaskRowProps {
   item: TaskListItem;
   stateLabel: string;
   time: string;
+  /** The search in force, for the marks in the row's snippet. */
+  keyword: string;
   onOpen: (taskId: string) => void;
 }
 
-const TaskRow = memo(function TaskRow({ item, stateLabel, time, onOpen }: TaskRowProps) {
+const TaskRow = memo(function TaskRow({ item, stateLabel, time, keyword, onOpen }: TaskRowProps) {
   return (
     <Pressable accessibilityRole="button" style={styles.row} onPress={() => onOpen(item.taskId)}>
       <View style={styles.rowMain}>
         <Text style={styles.rowName} numberOfLines={1} ellipsizeMode="tail">
           {getTaskListItemName(item.taskName)}
         </Text>
+        {keyword && item.matchSnippet ? <MatchSnippet snippet={item.matchSnippet} keyword={keyword} /> : null}
         <Text style={styles.rowTime}>{time}</Text>
       </View>
       <Text style={[styles.rowState, { color: getTaskStateColor(item.taskState) }]}>{stateLabel}</Text>
@@ -50,6 +56,9 @@ export function HistoryScreen() {
     refreshTaskList,
     loadMoreTasks,
     switchTaskType,
+    searchKeyword,
+    searchTaskList,
+    reloadTaskListQuietly,
     getTaskTypeLabel,
     getTaskStateLabel,
     formatTime,
@@ -74,6 +83,12 @@ export function HistoryScreen() {
     }, [isLoggedIn, needsRefresh, refreshTaskList]),
   );
 
+  // The service moves tasks on by itself: while one in view is still being worked on, the list
+  // follows without a pull.
+  useLiveReload({ active: isLoggedIn && taskList.some((t) => isLiveTaskState(t.taskState)), reload: reloadTaskListQuietly });
+
+  const onSearch = useCallback((text: string) => void searchTaskList(text), [searchTaskList]);
+
   const openTask = useCallback(
     (taskId: string) => router.push({ pathname: '/history/task-detail', params: { taskId } }),
     [router],
@@ -81,9 +96,15 @@ export function HistoryScreen() {
 
   const renderItem = useCallback<ListRenderItem<TaskListItem>>(
     ({ item }) => (
-      <TaskRow item={item} stateLabel={getTaskStateLabel(item.taskState)} time={formatTime(item.createdAt)} onOpen={openTask} />
+      <TaskRow
+        item={item}
+        stateLabel={getTaskStateLabel(item.taskState)}
+        time={formatTime(item.createdAt)}
+        keyword={searchKeyword}
+        onOpen={openTask}
+      />
     ),
-    [getTaskStateLabel, formatTime, openTask],
+    [getTaskStateLabel, formatTime, searchKeyword, openTask],
   );
 
   const onEndReached = () => {
@@ -94,6 +115,11 @@ export function HistoryScreen() {
     <View style={styles.empty}>
       <ActivityIndicator accessibilityLabel="加载中" size="large" color={BLUE} />
       <Text style={styles.emptyText}>加载中...</Text>
+    </View>
+  ) : searchKeyword ? (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>{`没有找到包含“${searchKeyword}”的任务`}</Text>
+      <Text style={styles.emptyHint}>换个词试试</Text>
     </View>
   ) : (
     <View style={styles.empty}>
@@ -113,6 +139,7 @@ export function HistoryScreen() {
   return (
     <View style={styles.screen}>
       <Tabs.Screen options={{ headerShown: true, headerTitle: '历史任务', headerTitleAlign: 'center', headerShadowVisible: false }} />
+      <HistorySearchField keyword={searchKeyword} onSearch={onSearch} />
       <View style={styles.filters}>
         {FILTERS.map((f) => {
           const selected = f.value === currentTaskType;
