@@ -2,18 +2,35 @@
 import { useCallback, useMemo, useState } from 'react';
 
 import {
+  NO_SEARCH,
   buildSearchIndex,
+  foldQuery,
   formatMatchPosition,
   searchTranscript,
   stepMatch,
   type SearchHit,
+  type SearchIndex,
   type TranscriptSearch,
 } from './search';
 
+// A transcript is folded for searching once, and only when it is first searched: opening a long
+// one costs nothing until the user types.
+const indexes = new WeakMap<readonly { text: string }[], SearchIndex>();
+const NO_SENTENCES: readonly { text: string }[] = [];
+
+function indexFor(sentences: readonly { text: string }[]): SearchIndex {
+  let index = indexes.get(sentences);
+  if (!index) {
+    index = buildSearchIndex(sentences);
+    indexes.set(sentences, index);
+  }
+  return index;
+}
+
 export function useTranscriptSearch(sentences: readonly { text: string }[] | null | undefined) {
-  const index = useMemo(() => buildSearchIndex(sentences ?? []), [sentences]);
   const [query, setQuery] = useState('');
-  const result = useMemo(() => searchTranscript(index, query), [index, query]);
+  const list = sentences ?? NO_SENTENCES;
+  const result = useMemo(() => (foldQuery(query) === '' ? NO_SEARCH : searchTranscript(indexFor(list), query)), [list, query]);
   // A cursor belongs to the result it was moved in; a new query or transcript starts at its first match.
   const [cursor, setCursor] = useState<{ result: TranscriptSearch; at: number } | null>(null);
   const total = result.hits.length;
