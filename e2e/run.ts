@@ -12,6 +12,7 @@ import { firstLaunch } from './journeys/firstLaunch';
 import { linkTask } from './journeys/linkTask';
 import { manageTasks } from './journeys/manageTasks';
 import { recordingTask } from './journeys/recordingTask';
+import { searchExport } from './journeys/searchExport';
 import { signInFromMe } from './journeys/signInFromMe';
 import { removeFixtures } from './steps';
 
@@ -23,6 +24,7 @@ const JOURNEYS: [string, (j: Journey) => Promise<void>][] = [
   ['5-recording', recordingTask],
   ['6-manage-tasks', manageTasks],
   ['7-account', account],
+  ['8-search-export', searchExport],
 ];
 
 const JOURNEY_TIMEOUT_MS = 150_000;
