@@ -9,6 +9,8 @@ import { HighlightedText } from '../history/SearchBar';
 export const HISTORY_SEARCH_PLACEHOLDER = '搜索任务名称或文字稿';
 // Typing pauses this long before the list is searched; the keyboard's search key does not wait.
 export const SEARCH_DEBOUNCE_MS = 400;
+// The service takes at most this many characters of search words.
+const MAX_SEARCH_LENGTH = 100;
 
 const wordsOf = (text: string) => text.trim().replace(/\s+/gu, ' ');
 
@@ -47,6 +49,7 @@ export function HistorySearchField({ keyword, onSearch }: HistorySearchFieldProp
           accessibilityLabel={HISTORY_SEARCH_PLACEHOLDER}
           returnKeyType="search"
           autoCorrect={false}
+          maxLength={MAX_SEARCH_LENGTH}
         />
         {text ? (
           <Pressable
