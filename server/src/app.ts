@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -128,6 +129,13 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   // Upload forms are left unread here: the upload routes stream them to disk themselves.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
+  // The connection backstop is for a silent client: while the whole request is in and its answer is
+  // still being worked out (a slow engine, a large file being flushed), the connection stays.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.raw.on('timeout', (socket: Socket) => {
+      if (!request.raw.complete || reply.raw.headersSent) socket.destroy();
+    });
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');

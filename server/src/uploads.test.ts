@@ -6,7 +6,8 @@ import { Readable } from 'node:stream';
 import { MAX_UPLOAD_BYTES, PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
 import { diskStorage } from './storage';
-import { appForm, heldUpload, makeAudio, makeWav, newPhone, startService, type FormPart, type HeldUpload, type TestService } from './testkit';
+import type { BuildOptions } from './app';
+import { appForm, heldUpload, makeAudio, makeWav, newPhone, startService, waitForTask, type FormPart, type HeldUpload, type TestService } from './testkit';
 
 let audio: Buffer;
 beforeAll(async () => {
@@ -325,6 +326,35 @@ describe('connections that stay open', () => {
     const { got, closedAfterMs } = await stalled(head);
     expect(got).toContain(code);
     expect(closedAfterMs).toBeLessThan(3000);
+  });
+
+  // Silence while the service works on the answer is not the client's: the backstop (600 ms here) must wait for it.
+  const slowly = <T>(value: () => Promise<T>) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), 1000));
+  it.each<[string, BuildOptions, (slow: TestService, session: string, taskId: string) => Promise<void>]>([
+    [
+      'an upload whose flush to disk is slow',
+      { storage: { syncFile: (file) => slowly(() => diskStorage.syncFile(file)) } },
+      async (slow, session, taskId) => {
+        expect((await slow.api.upload(PATHS.uploadAudio, form(taskId, audio), session)).json).toEqual({ taskId });
+      },
+    ],
+    [
+      'a summary from a slow engine',
+      { engines: { summarizer: { summarize: () => slowly(async () => '慢慢写成的总结') } } },
+      async (slow, session, taskId) => {
+        await slow.api.upload(PATHS.uploadAudio, form(taskId, audio), session);
+        await waitForTask(slow.api, session, taskId, (d) => d.taskState === TASK_STATE.SUMMARIZED);
+        expect((await slow.api.post(PATHS.summarizeTranscription, { taskId }, session)).json).toEqual({ aiSummary: '慢慢写成的总结' });
+      },
+    ],
+  ])('answers %s', async (_label, options, ask) => {
+    const slow = await startService({ uploadIdleTimeoutMs: 300 }, options);
+    try {
+      const { session, taskId } = await signedInTask(slow);
+      await ask(slow, session, taskId);
+    } finally {
+      await slow.close();
+    }
   });
 });
 
