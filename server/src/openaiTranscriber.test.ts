@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ASR } from './config';
 import { decodeSound, run } from './media';
 import { openaiTranscriber, planCuts, type TranscriptionSettings } from './openaiTranscriber';
 import { ScriptedPeer, answer, hang, type Step } from './scriptedPeer';
-import { makeAudio } from './testkit';
+import { makeAudio, makeWav } from './testkit';
 import { processTools, toolPath } from './tools';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -86,6 +87,35 @@ describe('the transcription adapter', () => {
     if (!outcome.message) expect(outcome.r?.sentences).toHaveLength(1);
     expect(peer.seen).toHaveLength(requests);
     for (const call of errors.mock.calls) expect(call.join(' ')).not.toContain(KEY);
+  });
+
+  it('lets go of the file when a provider that stopped reading it times out', async () => {
+    // A recording larger than the socket buffers, to a peer that accepts the connection and reads nothing.
+    const big = path.join(dir, 'big.wav');
+    fs.writeFileSync(big, makeWav(3000));
+    const sockets: net.Socket[] = [];
+    const deaf = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.pause();
+    });
+    await new Promise<void>((resolve) => deaf.listen(0, '127.0.0.1', resolve));
+    const openOnBig = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    try {
+      const to = { ...settings, baseUrl: `http://127.0.0.1:${(deaf.address() as net.AddressInfo).port}/v1`, retries: 1 };
+      await expect(openaiTranscriber(to, tools).transcribe(big)).rejects.toThrow('语音识别服务在0.3秒内没有应答，已重试1次');
+      for (let i = 0; i < 50 && openOnBig() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(openOnBig()).toBe(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => deaf.close(resolve));
+    }
   });
 });
 

@@ -47,8 +47,11 @@ function send(url: URL, headers: Record<string, string | number>, body: RequestB
     const lib = url.protocol === 'https:' ? https : http;
     const req = lib.request(url, { method: 'POST', headers: { ...headers, 'Content-Type': body.contentType, 'Content-Length': body.length } });
     const timer = setTimeout(() => req.destroy(new Timeout()), timeoutMs);
+    const data = body.open();
     const settle = (fn: () => void) => {
       clearTimeout(timer);
+      // A request that ended early leaves the body unread; a pipe into it would hold its file open for good.
+      if (!Buffer.isBuffer(data)) data.destroy();
       fn();
     };
     req.on('error', (err) => settle(() => reject(err)));
@@ -63,7 +66,6 @@ function send(url: URL, headers: Record<string, string | number>, body: RequestB
       res.on('end', () => settle(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) })));
       res.on('error', (err) => settle(() => reject(err)));
     });
-    const data = body.open();
     if (Buffer.isBuffer(data)) {
       req.end(data);
     } else {
