@@ -68,8 +68,7 @@ export class JobRunner {
     } else {
       if (this.ctx.config.jobDelayMs > 0) await sleep(this.ctx.config.jobDelayMs);
       try {
-        await summarizeTask(this.ctx, row.task_id);
-        console.log('🔄 AI总结完成:', row.task_id);
+        if ((await summarizeTask(this.ctx, row.task_id, true)) !== undefined) console.log('🔄 AI总结完成:', row.task_id);
       } catch {
         // summarizeTask has already marked the task
       }

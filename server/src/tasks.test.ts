@@ -121,6 +121,26 @@ describe('summary and retry', () => {
     ]);
     expect((await svc.api.get(PATHS.getUserInfo, {}, session)).json.userInfo.points).toBe(99);
   });
+
+  it('writes a summary the user asks for once, and keeps the one it answered', async () => {
+    // Slower than the job runner's scan, so the runner sees the task in SUMMARIZING while the request works on it.
+    let calls = 0;
+    const slow = await startService({}, {
+      engines: { summarizer: { summarize: () => new Promise((resolve) => setTimeout(() => resolve(`第${++calls}份总结`), 300)) } },
+    });
+    try {
+      const session = await slow.api.signIn(newPhone());
+      const taskId = (await slow.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
+      await slow.api.upload(PATHS.uploadAudio, [{ name: 'file', filename: 'a.m4a', contentType: 'audio/m4a', content: audio }, { name: 'taskId', value: taskId }], session);
+      await waitForTask(slow.api, session, taskId, (d) => d.taskState === TASK_STATE.SUMMARIZED);
+      expect((await slow.api.post(PATHS.summarizeTranscription, { taskId }, session)).json).toEqual({ aiSummary: '第2份总结' });
+      await new Promise((r) => setTimeout(r, 600));
+      expect(calls).toBe(2);
+      expect((await slow.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.aiSummary).toBe('第2份总结');
+    } finally {
+      await slow.close();
+    }
+  });
 });
 
 describe('ownership', () => {

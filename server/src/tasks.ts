@@ -79,11 +79,18 @@ async function deleteTaskFiles(ctx: Ctx, row: TaskRow): Promise<void> {
 
 const HAS_TRANSCRIPT: number[] = [TASK_STATE.TRANSCRIBED, TASK_STATE.SUMMARIZING, TASK_STATE.SUMMARIZED, TASK_STATE.SUMMARIZE_FAILED];
 
-/** Writes a summary under the user's current prompt; shared by the job runner and the summarize request. */
-export async function summarizeTask(ctx: Ctx, taskId: string): Promise<string> {
+/**
+ * Writes a summary under the user's current prompt; shared by the job runner and the summarize request.
+ * With `pendingOnly` (the runner) a task whose summary a request finished while this one waited is
+ * left as it is, and nothing is answered.
+ */
+export function summarizeTask(ctx: Ctx, taskId: string): Promise<string>;
+export function summarizeTask(ctx: Ctx, taskId: string, pendingOnly: true): Promise<string | undefined>;
+export async function summarizeTask(ctx: Ctx, taskId: string, pendingOnly = false): Promise<string | undefined> {
   return ctx.withTaskLock(taskId, async () => {
     const row = ctx.db.prepare('SELECT * FROM tasks WHERE task_id = ?').get(taskId) as TaskRow | undefined;
     if (!row) throw taskNotFound();
+    if (pendingOnly && row.task_state !== TASK_STATE.TRANSCRIBED && row.task_state !== TASK_STATE.SUMMARIZING) return undefined;
     if (!HAS_TRANSCRIPT.includes(row.task_state) || row.sentences === null) {
       throw fail(CODES.STATE_CONFLICT, '转写完成后才能生成AI总结');
     }
