@@ -199,6 +199,8 @@ describe('uploads bounded before their body is read', () => {
 
   it.each<[string, number, (svc: TestService, session: string, tasks: string[]) => Promise<HeldUpload[]>, { errCode: number }]>([
     ['a user with no task awaiting audio', 0, async () => [], { errCode: CODES.NOT_FOUND }],
+    // a retry while the dropped first try is still open: the task is there, and says so
+    ['a second upload to a task one is still arriving for', 1, async (s, session, tasks) => [heldUpload(s.api, PATHS.uploadAudio, appForm(tasks[0], makeWav(1)), session)], { errCode: CODES.STATE_CONFLICT }],
     ['a declared length over the space left beside an upload in flight', 2, async (s, session, tasks) => [heldUpload(s.api, PATHS.uploadAudio, appForm(tasks[1], wav), session)], { errCode: CODES.REFUSED }],
     ['a third upload while two are in flight', 3, async (s, session, tasks) => [
       heldUpload(s.api, PATHS.uploadAudio, appForm(tasks[1], makeWav(1)), session),

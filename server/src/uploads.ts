@@ -76,7 +76,9 @@ async function admit(ctx: Ctx, user: UserRow, declared: number | undefined): Pro
     .prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND task_state IN (?, ?)')
     .get(user.user_id, TASK_STATE.CREATED, TASK_STATE.URL_EXTRACTED) as { n: number };
   // No task of theirs awaits audio: whatever id the form names, it is missing for this user.
-  if (open.n <= inFlight) throw taskNotFound();
+  if (open.n === 0) throw taskNotFound();
+  // Each one that does has an upload on the way, such as a first try dropped but not yet timed out.
+  if (open.n <= inFlight) throw fail(CODES.STATE_CONFLICT, '音频正在上传中，请等当前上传结束后再试');
   const available = availablePoints(ctx.db, user.user_id);
   if (available < 1) throw shortOfPoints(1, available);
   if (!ctx.config.tools.ffmpeg && needsFfmpeg(ctx)) throw noFfmpeg();
