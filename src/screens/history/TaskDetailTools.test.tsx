@@ -429,6 +429,34 @@ describe('live status', () => {
     expect(screen.getByText('第 2 / 4 处')).toBeTruthy();
   });
 
+  it('drops a reload overtaken by one the user asked for, so the screen never goes back to an older state', async () => {
+    answerDetail({ taskState: 1 });
+    show('t-live-overtaken', { fakeTimers: true });
+    await loaded();
+    await settle(1);
+    let answerQuiet = () => undefined as void;
+    let asked = 0;
+    backend.override('/task/get-task-detail', () => {
+      asked += 1;
+      if (asked === 1) {
+        return new Promise((resolve) => {
+          answerQuiet = () => resolve({ json: { taskDetail: { taskState: 1 } } });
+        });
+      }
+      return { json: { taskDetail: { taskState: 5, transcript: { sentences: SENTENCES.slice(0, 3) } } } };
+    });
+    await pass(3000);
+    await settle(2);
+    // The user presses "刷新" while the quiet reload waits; its newer answer comes first.
+    fireEvent.press(screen.getByText('刷新'));
+    await settle(3);
+    await eventually(() => expect(screen.getAllByTestId('sentence-block')).toHaveLength(3));
+    answerQuiet();
+    for (let i = 0; i < 50; i++) await act(() => new Promise((r) => setImmediate(r)));
+    expect(screen.getAllByTestId('sentence-block')).toHaveLength(3);
+    expect(screen.queryByText('正在转写中...')).toBeNull();
+  });
+
   it('stops in the background and behind another screen, and starts again from the short pause', async () => {
     answerDetail({ taskState: 4, transcript: { sentences: SENTENCES.slice(0, 3) } });
     show('t-live', { fakeTimers: true });

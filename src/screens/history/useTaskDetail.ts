@@ -147,6 +147,8 @@ export function useTaskDetail(taskId: string | undefined) {
     localEdits.current += 1;
     setTaskDetail(next);
   }, []);
+  // Counts every load started, so a quiet reload that a newer load overtook drops its older answer.
+  const loadsStarted = useRef(0);
   const audioSourceRef = useRef<string | null>(null);
   useEffect(() => {
     audioSourceRef.current = audioSource;
@@ -157,6 +159,7 @@ export function useTaskDetail(taskId: string | undefined) {
       if (!taskId) return;
       const stillCurrent = () => routeTaskId.current === taskId;
       const editsBefore = localEdits.current;
+      const loadNumber = ++loadsStarted.current;
       if (!quiet) {
         console.log('loadTaskDetail', taskId);
         setLoading(true);
@@ -166,7 +169,7 @@ export function useTaskDetail(taskId: string | undefined) {
         if (!stillCurrent()) return;
         const detail = response.taskDetail;
         if (quiet) {
-          if (localEdits.current !== editsBefore) return;
+          if (localEdits.current !== editsBefore || loadsStarted.current !== loadNumber) return;
           setTaskDetail((shown) => unchangedParts(shown, detail));
         } else {
           setTaskDetail(detail);
