@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PATHS, TASK_TYPE } from '../../src/services/contract';
+import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
-import { makeWav, newPhone, startService } from './testkit';
+import { makeAudio, makeWav, newPhone, startService } from './testkit';
 
 const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-faults-'));
 
@@ -89,6 +89,42 @@ describe('a full disk', () => {
       expect((await svc.api.get(PATHS.getUserInfo, {}, session)).json.userInfo).toBeDefined();
       db!.pragma('max_page_count = 1073741823');
       expect((await create()).json).toEqual({ taskId: expect.any(String) });
+    } finally {
+      errors.mockRestore();
+      await svc.close();
+    }
+  });
+
+  it('keeps serving while the job runner cannot write a summary state, and summarises once it can', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let faultUntil = 0;
+    let refused = 0;
+    const svc = await startService({}, {
+      database: (d) => {
+        // Refuses the move to SUMMARIZING as SQLite refuses a write on a full disk, for a while.
+        d.function('no_room', () => (Date.now() < faultUntil ? (refused++, 1) : 0));
+        d.exec(`CREATE TEMP TRIGGER no_room BEFORE UPDATE OF task_state ON tasks
+          WHEN NEW.task_state = ${TASK_STATE.SUMMARIZING} AND no_room() BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
+      },
+    });
+    try {
+      const audio = await makeAudio(path.join(svc.dataDir, 'a.m4a'), 3);
+      const session = await svc.api.signIn(newPhone());
+      const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
+      faultUntil = Date.now() + 1500;
+      await svc.api.upload(PATHS.uploadAudio, [{ name: 'file', filename: 'a.m4a', contentType: 'audio/m4a', content: audio }, { name: 'taskId', value: taskId }], session);
+      // the longest a poll of the task took, its pause included: a runner that never yields stalls both
+      let slowest = 0;
+      for (let state = -1; state !== TASK_STATE.SUMMARIZED; ) {
+        const asked = Date.now();
+        await new Promise((r) => setTimeout(r, 50));
+        state = (await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskState;
+        slowest = Math.max(slowest, Date.now() - asked);
+      }
+      expect(slowest).toBeLessThan(500);
+      expect(refused).toBeGreaterThan(0);
+      expect(refused).toBeLessThan(100);
+      expect(errors).toHaveBeenCalledWith('⚠️ 任务处理出错:', 'database or disk is full');
     } finally {
       errors.mockRestore();
       await svc.close();

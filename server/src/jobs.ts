@@ -2,6 +2,7 @@ import path from 'node:path';
 import { TASK_STATE } from '../../src/services/contract';
 import { POINTS_SCENES, addPointsRecord } from './accounts';
 import type { Ctx } from './context';
+import { CODES, ServiceError } from './errors';
 import { atomically, availablePoints, billedMs, costOf, deduct } from './points';
 import { summarizeTask, type TaskRow } from './tasks';
 
@@ -69,8 +70,10 @@ export class JobRunner {
       if (this.ctx.config.jobDelayMs > 0) await sleep(this.ctx.config.jobDelayMs);
       try {
         if ((await summarizeTask(this.ctx, row.task_id, true)) !== undefined) console.log('🔄 AI总结完成:', row.task_id);
-      } catch {
-        // summarizeTask has already marked the task
+      } catch (err) {
+        // An engine's failure is marked on the task; any other (the database refusing the write) is
+        // the runner's to report and wait out, or it would retry the task at once and for ever.
+        if (!(err instanceof ServiceError && err.errCode === CODES.SUMMARY_FAILED)) throw err;
       }
     }
     return true;
