@@ -140,6 +140,19 @@ it('discards a killed take on request, leaving no file and no task', async () =>
   expect(alert.mock.calls.map(([t]) => t)).toEqual(['发现未完成的录音']);
 });
 
+it('keeps a take whose keeping failed for a later try, without asking again at once', async () => {
+  await killedTake(2000);
+  // The service cannot be reached: every try fails the same way.
+  rig.backend.override('/task/create-task', { destroy: true });
+  startAgain();
+  await answer('发现未完成的录音', '保留为任务');
+  await until(() => expect(alert.mock.calls.map(([t]) => t)).toContain('错误'));
+  await settle(async () => undefined);
+
+  expect(alert.mock.calls.map(([t]) => t)).toEqual(['发现未完成的录音', '错误']);
+  expect(takeFiles().filter((name) => name.endsWith('.aac'))).toHaveLength(1);
+});
+
 it('asks nothing when no take was left, or before the user has signed in', async () => {
   await killedTake(1500);
   rig.app.authStore.useAuthStore.getState().setIsLoggedIn(false);

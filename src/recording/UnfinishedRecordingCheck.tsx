@@ -29,7 +29,8 @@ const UNREADABLE = new Set<number>([
   AUDIO_EXTRACTOR_ERRORS.VIDEO_NOT_FOUND.errCode,
 ]);
 
-async function keepAsTask(take: string, router: SequenceRouter): Promise<void> {
+/** True once the take is gone (kept or unreadable); false when it stays for a later try. */
+async function keepAsTask(take: string, router: SequenceRouter): Promise<boolean> {
   try {
     const handedOver = await handOverRecording(await convertTake(take));
     discardTake(take);
@@ -37,10 +38,13 @@ async function keepAsTask(take: string, router: SequenceRouter): Promise<void> {
       useTaskStore.getState().setNeedsRefresh(true);
       showCreatedTask(router, handedOver.taskId);
     }
+    return true;
   } catch (e) {
     console.error('恢复未完成的录音失败:', e);
-    if (isErrorObject(e) && UNREADABLE.has(Number(e.errCode))) discardTake(take);
+    const unreadable = isErrorObject(e) && UNREADABLE.has(Number(e.errCode));
+    if (unreadable) discardTake(take);
     Alert.alert('错误', errorText(e, '恢复录音失败，请稍后重试'));
+    return unreadable;
   }
 }
 
@@ -53,21 +57,28 @@ function offerNext(router: SequenceRouter): void {
   if (!take) return;
   asking = true;
   holdTake(take);
-  const answered = (work: () => Promise<void> | void) => async () => {
+  // A take that stays after a failed try waits for the next look (a start, a sign-in, another
+  // take left behind): asked again at once, the same failure would leave no way on but "丢弃".
+  const answered = (work: () => Promise<boolean>) => async () => {
+    let done = true;
     try {
-      await work();
+      done = await work();
     } finally {
       releaseTake(take);
       asking = false;
-      announceUnfinishedTakes();
+      if (done) announceUnfinishedTakes();
     }
+  };
+  const discard = async () => {
+    discardTake(take);
+    return true;
   };
   console.log('发现未完成的录音:', take);
   Alert.alert(
     UNFINISHED_TITLE,
     UNFINISHED_TEXT,
     [
-      { text: '丢弃', style: 'destructive', onPress: answered(() => discardTake(take)) },
+      { text: '丢弃', style: 'destructive', onPress: answered(discard) },
       { text: '保留为任务', onPress: answered(() => keepAsTask(take, router)) },
     ],
     { cancelable: false },
