@@ -102,6 +102,8 @@ describe('search over names and transcripts', () => {
     ['OR as a word that must be there too', '季度的预算 OR 压缩一些', [], []],
     ['a column filter as text', 'body:预算', [], []],
     ['LIKE wildcards as text', '%_', ['odd'], ['A "quoted" NEAR(x) *star* 100%_done']],
+    ['a control character in a word, dropped as names drop it', '周会\u0000纪要', ['meeting'], ['周会纪要']],
+    ['a short word after a control character', '\u0000周会', ['meeting'], ['周会纪要']],
   ])('%s', async (_case, keyword, expected, snippets) => {
     const { taskList, hasMore, nextCursor } = await search(session, keyword);
     expect(taskList.map((x: { taskId: string }) => x.taskId)).toEqual(expected.map((k) => t[k]));

@@ -41,9 +41,12 @@ const TRIGRAM = 3;
 const SNIPPET_CHARS = 40;
 const SNIPPET_LEAD = 12;
 
+// Names are kept without them, and a NUL would end the text SQLite's FTS5 and LIKE read.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
 /** The words of a query, without repeats; none for a blank one. */
 export function searchTerms(keyword: string): string[] {
-  const terms = [...new Set(keyword.split(/\s+/u).filter((t) => t !== ''))];
+  const terms = [...new Set(keyword.split(/\s+/u).map((t) => t.replace(CONTROLS, '')).filter((t) => t !== ''))];
   if (terms.length > MAX_TERMS) throw badRequest(`搜索词不能超过${MAX_TERMS}个`);
   return terms;
 }
