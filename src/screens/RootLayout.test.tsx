@@ -286,6 +286,24 @@ describe('tabs and home', () => {
     expect(rootStackRoutes(app)).toEqual(['(tabs)', route, 'auth/portal']);
   });
 
+  it.each([
+    ['/history/task-detail?taskId=t-menu', 'task-detail-more'],
+    ['/me/points-records', 'points-records-menu'],
+  ])('in dark mode the menu button in the header of %s stands out on the header', async (url, testID) => {
+    jest.mocked(useColorScheme).mockImplementation(() => 'dark');
+    await signInOnService(backend, freshPhone());
+    backend.override('/task/get-task-detail', { json: { taskDetail: { taskState: 5, taskName: '周会' } } });
+    renderApp('/');
+    await eventually(homeShown);
+    m.router.push(url);
+    await eventually(() => expect(screen.getByTestId(testID)).toBeTruthy());
+    const configs = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSScreenStackHeaderConfig');
+    const header = String(configs[configs.length - 1].props.backgroundColor);
+    const [glyph] = screen.getByTestId(testID).findAll((n) => (n.type as unknown) === 'Text');
+    // A control's outline against what is next to it (WCAG 1.4.11).
+    expect(contrast(textColor(glyph), header)).toBeGreaterThanOrEqual(3);
+  });
+
   it('the web page without an address draws no web view', async () => {
     renderApp('/');
     await eventually(homeShown);

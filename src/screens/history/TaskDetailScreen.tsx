@@ -216,9 +216,10 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
           headerShown: true,
           title: getTaskDetailTitle(taskDetail?.taskName),
           headerTitleAlign: 'center',
-          headerRight: () => (
+          // The header's own tint: dark on the light header, light on the dark one.
+          headerRight: ({ tintColor }) => (
             <Pressable testID="task-detail-more" hitSlop={8} onPress={() => setSheetVisible(true)}>
-              <MaterialIcons name="more-vert" size={24} color="#111827" />
+              <MaterialIcons name="more-vert" size={24} color={tintColor ?? '#111827'} />
             </Pressable>
           ),
         }}

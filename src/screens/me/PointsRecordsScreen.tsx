@@ -125,9 +125,10 @@ export function PointsRecordsScreen() {
           headerShown: true,
           title: '澜听币记录',
           headerTitleAlign: 'center',
-          headerRight: () => (
+          // The header's own tint: dark on the light header, light on the dark one.
+          headerRight: ({ tintColor }) => (
             <Pressable testID="points-records-menu" accessibilityRole="button" hitSlop={8} onPress={() => setSheetVisible(true)}>
-              <Ionicons name="ellipsis-vertical" size={20} color="#111827" />
+              <Ionicons name="ellipsis-vertical" size={20} color={tintColor ?? '#111827'} />
             </Pressable>
           ),
         }}
