@@ -81,6 +81,7 @@ CREATE TABLE IF NOT EXISTS tasks (
 );
 CREATE INDEX IF NOT EXISTS tasks_user ON tasks(user_id, seq);
 CREATE INDEX IF NOT EXISTS tasks_state ON tasks(task_state);
+CREATE INDEX IF NOT EXISTS tasks_file ON tasks(file_key);
 CREATE TABLE IF NOT EXISTS points_records (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   record_id TEXT NOT NULL UNIQUE,

@@ -30,6 +30,19 @@ describe('a damaged database', () => {
 });
 
 describe('files no task names', () => {
+  // The start-up sweep asks once per stored file, and every file link once per request: a scan of
+  // all tasks each time made a start over 10,000 files take seconds, over 100,000 minutes.
+  it('are told from named ones by an index, not by reading every task', async () => {
+    let db: Database.Database | undefined;
+    const svc = await startService({ runJobs: false }, { database: (d) => (db = d) });
+    try {
+      const plan = db!.prepare('EXPLAIN QUERY PLAN SELECT 1 FROM tasks WHERE file_key = ?').all('f_0') as { detail: string }[];
+      expect(plan.map((p) => p.detail)).toEqual([expect.stringMatching(/^SEARCH tasks USING (COVERING )?INDEX/)]);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('are swept at start once past the grace period, and never a file a task names', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const dataDir = freshDir();
