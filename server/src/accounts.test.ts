@@ -356,6 +356,28 @@ describe('limits per client address', () => {
     expect((await attacker.post(PATHS.sendLoginSmsCode, { phone, ...(await attacker.solvePuzzle()) })).json).toEqual({});
     expect((await owner.post(PATHS.logIn, { phone, smsCode: code })).json.sessionId).toEqual(expect.any(String));
   });
+
+  it('bounds guessing spread over many addresses: ten wrong tries end a code, ten codes a day end the sends', async () => {
+    const phone = newPhone();
+    const owner = limited.api.from(nextAddress());
+    await owner.post(PATHS.sendLoginSmsCode, { phone, ...(await owner.solvePuzzle()) });
+    const code = await owner.latestCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (const guesser of [limited.api.from(nextAddress()), limited.api.from(nextAddress())]) {
+      for (let i = 0; i < 5; i++) expect((await guesser.post(PATHS.logIn, { phone, smsCode: wrong })).json.errCode).toBe(CODES.SMS_WRONG);
+    }
+    expect((await owner.post(PATHS.logIn, { phone, smsCode: code })).json.errCode).toBe(CODES.SMS_TOO_MANY_TRIES);
+
+    const send = async () => {
+      limited.clock.advance(61_000);
+      const api = limited.api.from(nextAddress());
+      return (await api.post(PATHS.sendLoginSmsCode, { phone, ...(await api.solvePuzzle()) })).json;
+    };
+    for (let sent = 1; sent < 10; sent++) expect(await send()).toEqual({});
+    expect(await send()).toEqual({ errCode: CODES.SMS_TOO_FREQUENT, errMsg: '该手机号今日获取验证码次数过多，请明天再试' });
+    limited.clock.advance(24 * 3600_000);
+    expect(await send()).toEqual({});
+  });
 });
 
 describe('puzzles kept', () => {

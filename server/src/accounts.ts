@@ -39,8 +39,13 @@ const PUZZLE_TTL_MS = 5 * 60_000;
 const SMS_TTL_MS = 5 * 60_000;
 // Wrong tries against one code from one client address; others can still sign in with it.
 const SMS_MAX_TRIES = 5;
-// Wrong tries against one code from all addresses together: guessing stays hopeless.
-const SMS_MAX_TOTAL_TRIES = 50;
+// Wrong tries against one code from all addresses together. With the daily cap on sends below, a
+// guesser spread over many addresses gets at most 10 × 10 tries a day at a number (each against
+// its live codes): about 3 in 10,000 a day, where unbounded sends gave about one in five.
+const SMS_MAX_TOTAL_TRIES = 10;
+// Codes sent to one number in a day, whoever asks.
+const SMS_MAX_SENDS_PER_DAY = 10;
+const DAY_MS = 24 * 3600_000;
 // Codes of a number that stay good at once: a new send does not void the one the owner is typing.
 const SMS_LIVE_CODES = 3;
 const SMS_INTERVAL_MS = 60_000;
@@ -133,7 +138,14 @@ const codeHash = (phone: string, scene: number, code: string) => sha256(`${phone
 
 function sendCode(ctx: Ctx, phone: string, scene: number): void {
   const now = ctx.config.now();
-  ctx.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now - SMS_TTL_MS);
+  // Rows are kept for a day after they are sent: they count against the number's daily cap.
+  ctx.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - DAY_MS);
+  const sentToday = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
+    .get(phone, now - DAY_MS) as { n: number };
+  if (sentToday.n >= SMS_MAX_SENDS_PER_DAY) {
+    throw fail(CODES.SMS_TOO_FREQUENT, '该手机号今日获取验证码次数过多，请明天再试');
+  }
   const last = ctx.db
     .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
     .get(phone) as { created_at: number } | undefined;
