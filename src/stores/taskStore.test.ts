@@ -224,6 +224,17 @@ describe('search', () => {
     ]);
   });
 
+  it('searches the same words again after a failed search, as the search key asks', async () => {
+    script = { 'all||预算': { json: { errCode: 500, errMsg: '服务繁忙' } } };
+    await tasks.searchTaskList('预算');
+    expect(state()).toMatchObject({ searchKeyword: '预算', errorMessage: expect.any(String) });
+
+    script = { 'all||预算': page(items('s'), '', false) };
+    await tasks.searchTaskList('预算');
+    expect(ids()).toEqual(['s0', 's1']);
+    expect(state().errorMessage).toBeNull();
+  });
+
   it('reads on by itself after a short page that says more follow', async () => {
     script = {
       'all||周': page([], 'r1', true),

@@ -158,8 +158,9 @@ export async function fetchTaskList(refresh = false, taskType?: TaskType): Promi
  */
 export async function searchTaskList(keyword: string): Promise<void> {
   const words = keyword.trim().replace(/\s+/gu, ' ');
-  const { searchKeyword, currentTaskType, updateState } = useTaskStore.getState();
-  if (words === searchKeyword) return;
+  const { searchKeyword, currentTaskType, errorMessage, updateState } = useTaskStore.getState();
+  // The same words again are only a retry of a search that failed.
+  if (words === searchKeyword && !errorMessage) return;
   updateState({ searchKeyword: words, hasMore: true });
   await fetchTaskList(true, currentTaskType);
 }
