@@ -153,6 +153,22 @@ it('keeps a take whose keeping failed for a later try, without asking again at o
   expect(takeFiles().filter((name) => name.endsWith('.aac'))).toHaveLength(1);
 });
 
+it("never offers one account's take to another, and offers it to its own once it is back", async () => {
+  const auth = rig.app.authStore.useAuthStore;
+  const owner = auth.getState().userInfo;
+  expect(owner?.userId).toBeTruthy();
+  await killedTake(1500);
+  act(() => auth.getState().setUserInfo({ ...owner!, userId: 'someone-else' }));
+  startAgain();
+  await settle(async () => undefined);
+  expect(alert).not.toHaveBeenCalled();
+
+  act(() => auth.getState().setUserInfo(owner));
+  await answer('发现未完成的录音', '丢弃');
+  expect(takeFiles()).toEqual([]);
+  expect(fs.readdirSync(path.join(uriToPath(documentUri()), 'AudioOwners'))).toEqual([]);
+});
+
 it('asks nothing when no take was left, or before the user has signed in', async () => {
   await killedTake(1500);
   rig.app.authStore.useAuthStore.getState().setIsLoggedIn(false);

@@ -51,9 +51,9 @@ async function keepAsTask(take: string, router: SequenceRouter): Promise<boolean
 let asking = false;
 
 /** Asks about the first unfinished take; the answer's work done, the next one is asked about. */
-function offerNext(router: SequenceRouter): void {
+function offerNext(router: SequenceRouter, userId: string | undefined): void {
   if (asking) return;
-  const [take] = findUnfinishedTakes();
+  const [take] = findUnfinishedTakes(userId);
   if (!take) return;
   asking = true;
   holdTake(take);
@@ -89,6 +89,7 @@ export function UnfinishedRecordingCheck() {
   const router = useRouter();
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const hasAgreed = useUserAgreementStore((s) => s.hasAgreed);
+  const userId = useAuthStore((s) => s.userInfo?.userId);
   const [round, setRound] = useState(0);
 
   useEffect(() => onUnfinishedTakes(() => setRound((r) => r + 1)), []);
@@ -97,11 +98,11 @@ export function UnfinishedRecordingCheck() {
     // Keeping a take makes a task, which needs an account; until then the takes wait on the device.
     if (!isLoggedIn || !hasAgreed) return;
     try {
-      offerNext(router);
+      offerNext(router, userId);
     } catch (e) {
       console.error('检查未完成的录音失败:', e);
     }
-  }, [hasAgreed, isLoggedIn, round, router]);
+  }, [hasAgreed, isLoggedIn, round, router, userId]);
 
   return null;
 }

@@ -42,6 +42,30 @@ function m4aBeside(takeUri: string): File {
   return new File(takeUri.replace(/\.aac$/, '') + '.m4a');
 }
 
+// The account a take was recorded in, kept in a small file of its own: a take left unfinished is
+// offered to that account only, never to whoever signs in next on the same phone.
+const ownerDir = () => new Directory(Paths.document, 'AudioOwners');
+const ownerFile = (takeUri: string) => new File(ownerDir(), `${takeUri.slice(takeUri.lastIndexOf('/') + 1)}.owner`);
+
+export function markTakeOwner(takeUri: string | null, userId: string | undefined): void {
+  if (!takeUri || !userId) return;
+  try {
+    ownerDir().create({ intermediates: true, idempotent: true });
+    ownerFile(takeUri).write(userId);
+  } catch (e) {
+    console.warn('记录录音所属账号失败:', e);
+  }
+}
+
+function takeOwner(takeUri: string): string | null {
+  try {
+    const file = ownerFile(takeUri);
+    return file.exists ? file.textSync() : null;
+  } catch {
+    return null;
+  }
+}
+
 function exists(file: File): boolean {
   try {
     return file.exists;
@@ -76,7 +100,7 @@ export async function finishTake(takeUri: string, stopped: StopResult): Promise<
 /** Deletes the take and what was made of it. */
 export function discardTake(takeUri: string | null | undefined): void {
   if (!takeUri) return;
-  for (const file of [new File(takeUri), m4aBeside(takeUri)]) {
+  for (const file of [new File(takeUri), m4aBeside(takeUri), ownerFile(takeUri)]) {
     try {
       if (file.exists) file.delete();
     } catch (e) {
@@ -85,8 +109,11 @@ export function discardTake(takeUri: string | null | undefined): void {
   }
 }
 
-/** Takes left on the device by an earlier run (or by a screen that closed without finishing them). */
-export function findUnfinishedTakes(): string[] {
+/**
+ * Takes left on the device by an earlier run (or by a screen that closed without finishing them)
+ * that belong to `userId`; a take without a known owner is anyone's.
+ */
+export function findUnfinishedTakes(userId: string | undefined): string[] {
   const dir = takeDir();
   if (!dir.exists) return [];
   const found: string[] = [];
@@ -94,7 +121,7 @@ export function findUnfinishedTakes(): string[] {
     if (!(entry instanceof File) || !entry.uri.endsWith(TAKE_EXTENSION) || isTakeHeld(entry.uri)) continue;
     // Killed before the first frame: nothing to offer.
     if (entry.size === 0) discardTake(entry.uri);
-    else found.push(entry.uri);
+    else if ((takeOwner(entry.uri) ?? userId) === userId) found.push(entry.uri);
   }
   return found;
 }

@@ -66,6 +66,8 @@ export function discardTake(takeUri: string | null | undefined): void {
   }
 }
 
-export function findUnfinishedTakes(): string[] {
+export function markTakeOwner(_takeUri: string | null, _userId: string | undefined): void {}
+
+export function findUnfinishedTakes(_userId: string | undefined): string[] {
   return [];
 }

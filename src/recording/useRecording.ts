@@ -13,6 +13,7 @@ import { Alert } from 'react-native';
 
 import { showCreatedTask } from '../navigation/sequences';
 import { toErrorObject } from '../services/errors';
+import { useAuthStore } from '../stores/authStore';
 import { RecordingStatus, useRecordingStore, type RecordingValues } from '../stores/recordingStore';
 import { useTaskStore } from '../stores/taskStore';
 import { beginTakeSession, endTakeSession } from './audioSession';
@@ -24,6 +25,7 @@ import {
   TAKE_OPTIONS,
   discardTake,
   finishTake,
+  markTakeOwner,
   preparedTakeUri,
   stopRecorder,
   type StopResult,
@@ -187,6 +189,7 @@ export function useRecording() {
       userPaused.current = false;
       takeUri.current = preparedTakeUri(recorder);
       holdTake(takeUri.current ?? '');
+      markTakeOwner(takeUri.current, useAuthStore.getState().userInfo?.userId);
       store.updateState({ status: RecordingStatus.RECORDING, duration: 0 });
       startWatch();
       console.log('录音已开始');
