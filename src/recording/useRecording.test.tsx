@@ -363,6 +363,14 @@ describe('useRecording', () => {
     expect(rig.app.taskStore.useTaskStore.getState().needsRefresh).toBe(false);
   });
 
+  it('starts one take for a double tap on the record button', async () => {
+    open();
+    await settle(() => Promise.all([controller().toggleRecording(), controller().toggleRecording()]));
+    expect(state()).toMatchObject({ status: 'recording', errorMessage: null });
+    expect(recorderControl.calls).toEqual(['prepareToRecordAsync', 'record']);
+    expect(takeFiles().filter((name) => name.endsWith('.aac'))).toHaveLength(1);
+  });
+
   it('answers the toggle by status and does nothing once completed', async () => {
     open();
     await settle(() => controller().toggleRecording());

@@ -75,6 +75,8 @@ export function useRecording() {
   const watch = useRef<ReturnType<typeof setInterval> | null>(null);
   const kept = useRef<CompletedRecording | null>(null);
   const handingOver = useRef(false);
+  // A second tap while the first start still waits on the platform would prepare the recorder twice.
+  const starting = useRef(false);
   const mounted = useRef(true);
 
   // A hand-over can outlive its screen; what it finds out then must not land on the next screen's state.
@@ -171,6 +173,8 @@ export function useRecording() {
 
   const startRecording = useCallback(async (): Promise<void> => {
     const store = useRecordingStore.getState();
+    if (starting.current) return;
+    starting.current = true;
     try {
       if (!store.hasPermission && !(await initializeRecording())) return;
       store.setErrorMessage(null);
@@ -197,6 +201,8 @@ export function useRecording() {
       endTakeSession();
       console.error('startRecording:', e);
       store.setErrorMessage(platformMessage(e, '开始录音失败'));
+    } finally {
+      starting.current = false;
     }
   }, [initializeRecording, recorder, releaseRecorder, startWatch]);
 
