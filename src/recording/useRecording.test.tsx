@@ -317,6 +317,18 @@ describe('useRecording', () => {
     expect(state()).toMatchObject({ status: 'idle', duration: 0, uploadStatus: 'idle' });
   });
 
+  it('hands a take over once for a double tap on "✓", without an error', async () => {
+    open();
+    await recordFor(2000);
+    const outcomes = await settle(() =>
+      Promise.allSettled([controller().completeAndUploadRecording(), controller().completeAndUploadRecording()]),
+    );
+    advance(10);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(rig.backend.requestsTo('/task/create-task')).toHaveLength(1);
+    expect(view.getPathname()).toBe('/history/task-detail');
+  });
+
   it('after a failed hand-over sends the same take again and then opens the task like a first success', async () => {
     open();
     await recordFor(2000);

@@ -321,14 +321,17 @@ export function useRecording() {
   );
 
   const completeAndUploadRecording = useCallback(async (): Promise<void> => {
-    // A second press while the first hand-over waits would make a second task of the same take.
+    // A second press while the first is still finishing the take would find the recorder stopped,
+    // and one while the hand-over waits would make a second task of the same take.
     if (handingOver.current) return;
+    handingOver.current = true;
     let take = kept.current;
     if (take) {
       console.log('重新上传上次录音文件:', take);
     } else {
       const completed = await completeRecording();
       if (!completed) {
+        handingOver.current = false;
         const shown = useRecordingStore.getState().errorMessage;
         throw failure(shown === EMPTY_TAKE_MESSAGE ? EMPTY_TAKE_MESSAGE : '录音完成失败');
       }
@@ -336,7 +339,6 @@ export function useRecording() {
       kept.current = completed;
     }
     const source = takeUri.current;
-    handingOver.current = true;
     let handedOver: { taskId: string } | undefined;
     try {
       handedOver = await uploadRecording(take.uri);
