@@ -1,7 +1,11 @@
 // Test support for screen tests: the reference service behind a recording pass-through server,
 // the whole app rendered by expo-router, and helpers for timers and alerts. Not bundled: only
 // test files import it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { processColor, StyleSheet, type Alert, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
@@ -279,4 +283,17 @@ export async function started(): Promise<void> {
   await eventually(() => {
     if (screen.queryByText('正在加载...')) throw new Error('still loading');
   });
+}
+
+/**
+ * An M4A of 440 Hz tones, 0.6 s on and 0.4 s off: the service's transcriber makes a sentence of
+ * each ("第1句：… 的语音").
+ */
+export function makeToneFixture(seconds: number, name: string): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), `lanting-${name}-`)), 'speech.m4a');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
+    '-i', `aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1)\\,0.6):s=16000:d=${seconds}`, '-c:a', 'aac', '-b:a', '32k', file,
+  ]);
+  return file;
 }

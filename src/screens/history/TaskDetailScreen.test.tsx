@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
@@ -18,6 +16,7 @@ import {
   eventually,
   expectDistinctPlaceholder,
   freshPhone,
+  makeToneFixture,
   pressAlertButton,
   signInOnService,
   stackHeaderTitle,
@@ -63,12 +62,7 @@ beforeAll(async () => {
     taskService: jest.requireActual('../../services/taskService'),
     fs: jest.requireActual('expo-file-system'),
   };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-detail-'));
-  audioFixture = path.join(dir, 'speech.m4a');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
-    '-i', 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1)\\,0.6):s=16000:d=3', '-c:a', 'aac', '-b:a', '32k', audioFixture,
-  ]);
+  audioFixture = makeToneFixture(3, 'detail');
 }, 60000);
 
 afterAll(async () => {

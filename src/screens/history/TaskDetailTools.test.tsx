@@ -1,9 +1,6 @@
 // The task screen's reading tools: following the playhead, searching the transcript, exporting
 // it, and reloading by itself while the service works on the task.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Alert, ScrollView, Text } from 'react-native';
@@ -13,7 +10,7 @@ import { playerControl } from '../../../test/fakes/expo-audio';
 import { sharingControl } from '../../../test/fakes/expo-sharing';
 import { cacheUri, uriToPath } from '../../../test/fakes/deviceRoot';
 import { appStateControl } from '../../transcript/appStateDouble';
-import { eventually, freshPhone, signInOnService, startBackend, type Backend } from '../testHarness';
+import { eventually, freshPhone, makeToneFixture, signInOnService, startBackend, type Backend } from '../testHarness';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
   __esModule: true,
@@ -51,12 +48,7 @@ beforeAll(async () => {
     transcription: jest.requireActual('../../services/transcriptionService'),
     fs: jest.requireActual('expo-file-system'),
   };
-  // Three tones with pauses between them: the service's transcriber makes a sentence of each.
-  audioFixture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-tools-')), 'speech.m4a');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
-    '-i', 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1)\\,0.6):s=16000:d=3', '-c:a', 'aac', '-b:a', '32k', audioFixture,
-  ]);
+  audioFixture = makeToneFixture(3, 'tools');
 }, 60000);
 
 afterAll(() => backend.stop());

@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Stack, router, useLocalSearchParams } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
 import { act, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
@@ -10,7 +7,7 @@ import { StyleSheet, Text } from 'react-native';
 import { uriToPath } from '../../../test/fakes/deviceRoot';
 import type { ScriptedRequest } from '../../../test/scriptedServer';
 import { STATE_COLORS } from '../../stores/taskModel';
-import { backgroundBehind, contrast, eventually, freshPhone, signInOnService, startBackend, textColor, type Backend } from '../testHarness';
+import { backgroundBehind, contrast, eventually, freshPhone, makeToneFixture, signInOnService, startBackend, textColor, type Backend } from '../testHarness';
 
 type Modules = {
   screen: typeof import('./HistoryScreen');
@@ -39,12 +36,7 @@ beforeAll(async () => {
     transcription: jest.requireActual('../../services/transcriptionService'),
     fs: jest.requireActual('expo-file-system'),
   };
-  // Tones with pauses: the service's transcriber makes a sentence of each ("第1句：… 的语音").
-  audioFixture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-history-')), 'speech.m4a');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
-    '-i', 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*lt(mod(t\\,1)\\,0.6):s=16000:d=2', '-c:a', 'aac', '-b:a', '32k', audioFixture,
-  ]);
+  audioFixture = makeToneFixture(2, 'history');
 }, 60000);
 afterAll(() => backend.stop());
 
