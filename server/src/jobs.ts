@@ -5,6 +5,7 @@ import type { Ctx } from './context';
 import { CODES, ServiceError } from './errors';
 import { atomically, availablePoints, billedMs, costOf, deduct } from './points';
 import { summarizeTask, type TaskRow } from './tasks';
+import { messageOf } from './util';
 
 const PENDING = [TASK_STATE.AUDIO_UPLOADED, TASK_STATE.TRANSCRIBING, TASK_STATE.TRANSCRIBED, TASK_STATE.SUMMARIZING];
 
@@ -43,7 +44,7 @@ export class JobRunner {
       try {
         worked = await this.step();
       } catch (err) {
-        console.error('⚠️ 任务处理出错:', err instanceof Error ? err.message : err);
+        console.error('⚠️ 任务处理出错:', messageOf(err));
       }
       if (!worked && this.running) {
         await new Promise<void>((resolve) => {

@@ -4,13 +4,14 @@ import { buildServer } from './app';
 import { configFromEnv } from './config';
 import { describeEngines } from './engineSetup';
 import { describeTools } from './tools';
+import { messageOf } from './util';
 
 async function main(): Promise<void> {
   let config;
   try {
     config = configFromEnv(process.env, path.resolve(__dirname, '..'));
   } catch (err) {
-    console.error('❌ 服务配置错误:', err instanceof Error ? err.message : err);
+    console.error('❌ 服务配置错误:', messageOf(err));
     process.exit(1);
   }
   const tools = describeTools(config.tools);
@@ -42,6 +43,6 @@ async function main(): Promise<void> {
 }
 
 void main().catch((err) => {
-  console.error('❌ 服务启动失败:', err instanceof Error ? err.message : err);
+  console.error('❌ 服务启动失败:', messageOf(err));
   process.exit(1);
 });

@@ -21,7 +21,7 @@ import { CODES, badRequest, fail, taskNotFound } from './errors';
 import { signedFileUrl } from './files';
 import { MAX_KEYWORD_CHARS, matchSnippet, searchTasks, searchTerms } from './search';
 import { atomically, availablePoints, shortOfPoints } from './points';
-import { charCount, cleanName, decodeCursor, encodeCursor, fieldsOf, flag, integer, originOf, pageLimit, pageOf, randomId, text } from './util';
+import { charCount, cleanName, decodeCursor, encodeCursor, fieldsOf, flag, integer, messageOf, originOf, pageLimit, pageOf, randomId, text } from './util';
 
 export interface TaskRow {
   seq: number;
@@ -113,7 +113,7 @@ export async function summarizeTask(ctx: Ctx, taskId: string, pendingOnly = fals
         .run(TASK_STATE.SUMMARIZED, summary, taskId);
       return summary;
     } catch (err) {
-      console.error('⚠️ AI总结失败:', taskId, err instanceof Error ? err.message : err);
+      console.error('⚠️ AI总结失败:', taskId, messageOf(err));
       ctx.db.prepare('UPDATE tasks SET task_state = ? WHERE task_id = ?').run(TASK_STATE.SUMMARIZE_FAILED, taskId);
       throw fail(CODES.SUMMARY_FAILED, 'AI总结生成失败，请稍后重试');
     }

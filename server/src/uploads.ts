@@ -13,7 +13,7 @@ import { MultipartError, boundaryOf, type MultipartFault } from './formProtocol'
 import { atomically, availablePoints, costOf, shortOfPoints } from './points';
 import { isStorageFull, storageFailed, storageFull } from './storage';
 import { MAX_NAME, ownTask, insertTask, type TaskRow } from './tasks';
-import { apiUrl, cleanName, fieldsOf, originOf, randomId, text } from './util';
+import { apiUrl, cleanName, fieldsOf, messageOf, originOf, randomId, text } from './util';
 
 // Room for the text parts and boundaries around the file itself.
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
@@ -163,7 +163,7 @@ async function store(ctx: Ctx, tmp: string): Promise<{ key: string; target: stri
     await ctx.storage.syncDir(ctx.dirs.files);
   } catch (err) {
     await fs.promises.rm(target, { force: true });
-    console.error('⚠️ 保存上传文件失败:', err instanceof Error ? err.message : err);
+    console.error('⚠️ 保存上传文件失败:', messageOf(err));
     throw isStorageFull(err) ? storageFull() : storageFailed();
   }
   return { key, target };

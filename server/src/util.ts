@@ -104,3 +104,14 @@ export function cleanName(raw: string, max?: number): string {
   const s = raw.replace(UNSHOWN, '').trim();
   return max === undefined ? s : Array.from(s).slice(0, max).join('');
 }
+
+/**
+ * The message of a thrown error for a log line. Errors raised by the SQLite driver belong to the
+ * realm that first loaded it, so `instanceof Error` does not hold for them everywhere.
+ */
+export function messageOf(err: unknown): unknown {
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return err;
+}
