@@ -195,25 +195,35 @@ BEGIN
   END IF;
   RETURN '';
 END $$;
+-- Keyed by account first, and with no index that orders every account's entries by seq: a search
+-- then cannot be planned as a walk over all the tasks newest first that filters out the others'.
 CREATE TABLE task_search (
-  seq bigint PRIMARY KEY REFERENCES tasks(seq) ON DELETE CASCADE,
   user_id text NOT NULL,
+  seq bigint NOT NULL REFERENCES tasks(seq) ON DELETE CASCADE,
+  task_type integer NOT NULL,
   name text NOT NULL,
-  body text NOT NULL
+  body text NOT NULL,
+  PRIMARY KEY (user_id, seq)
 );
+CREATE INDEX task_search_type ON task_search (user_id, task_type, seq);
 CREATE INDEX task_search_words ON task_search USING gin (user_id, (name || E'\\n' || body) gin_trgm_ops);
+-- For the cascade from a deleted task: found by equality only, so no order to plan a search by.
+CREATE INDEX task_search_seq ON task_search USING hash (seq);
 CREATE FUNCTION task_search_write() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_OP = 'INSERT' THEN
-    INSERT INTO task_search (seq, user_id, name, body) VALUES (NEW.seq, NEW.user_id, NEW.task_name, task_search_body(NEW.sentences));
+    INSERT INTO task_search (user_id, seq, task_type, name, body)
+      VALUES (NEW.user_id, NEW.seq, NEW.task_type, NEW.task_name, task_search_body(NEW.sentences));
   ELSE
-    UPDATE task_search SET user_id = NEW.user_id, name = NEW.task_name, body = task_search_body(NEW.sentences) WHERE seq = NEW.seq;
+    UPDATE task_search SET user_id = NEW.user_id, task_type = NEW.task_type, name = NEW.task_name, body = task_search_body(NEW.sentences)
+      WHERE seq = NEW.seq;
   END IF;
   RETURN NULL;
 END $$;
 CREATE TRIGGER task_search_insert AFTER INSERT ON tasks FOR EACH ROW EXECUTE FUNCTION task_search_write();
-CREATE TRIGGER task_search_update AFTER UPDATE OF user_id, task_name, sentences ON tasks FOR EACH ROW
-  WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id OR OLD.task_name IS DISTINCT FROM NEW.task_name OR OLD.sentences IS DISTINCT FROM NEW.sentences)
+CREATE TRIGGER task_search_update AFTER UPDATE OF user_id, task_type, task_name, sentences ON tasks FOR EACH ROW
+  WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id OR OLD.task_type IS DISTINCT FROM NEW.task_type
+    OR OLD.task_name IS DISTINCT FROM NEW.task_name OR OLD.sentences IS DISTINCT FROM NEW.sentences)
   EXECUTE FUNCTION task_search_write();
 `;
 
