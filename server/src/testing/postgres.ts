@@ -13,10 +13,6 @@ import pg from 'pg';
 
 const run = promisify(execFile);
 
-/** Where the tests find the cluster the run started (set by the global setup). */
-export const TEST_URL_VARIABLE = 'LANTING_TEST_PG_URL';
-/** Why no cluster could be started, for the tests that need one to say. */
-export const TEST_ERROR_VARIABLE = 'LANTING_TEST_PG_ERROR';
 
 const INSTALL_HINT =
   'PostgreSQL 的 initdb 与 pg_ctl 未找到（/usr/lib/postgresql/<版本>/bin）：请安装 Debian 的 postgresql 软件包（apt-get install postgresql），或设置 LANTING_PG_BIN 指向含 initdb 的目录';
@@ -164,11 +160,14 @@ export async function startPostgres(): Promise<PostgresCluster> {
   }
 }
 
-/** The URL of the run's cluster, or the reason there is none (what to install). */
+/**
+ * The URL of the run's cluster (LANTING_TEST_PG_URL, set by the global setup or given from
+ * outside), or the reason there is none, which says what to install (LANTING_TEST_PG_ERROR).
+ */
 export function testClusterUrl(): string {
   const url = process.env.LANTING_TEST_PG_URL;
   if (url) return url;
-  throw new Error(process.env.LANTING_TEST_PG_ERROR ?? `${TEST_URL_VARIABLE} 未设置：PostgreSQL 的测试需由 server 的 Jest 项目（其 globalSetup 启动数据库）运行`);
+  throw new Error(process.env.LANTING_TEST_PG_ERROR ?? 'LANTING_TEST_PG_URL 未设置：PostgreSQL 的测试需由 server 的 Jest 项目（其 globalSetup 启动数据库）运行');
 }
 
 /** A database with the given name, on the cluster of `serverUrl`. */
