@@ -218,6 +218,11 @@ describe.each(backends)('the database interface on %s', (dialect, open) => {
       expect((await db.get<{ b: unknown }>('SELECT 1 = 1 AS b'))!.b).toBe(dialect === 'sqlite' ? 1 : true);
     });
 
+    it('reads a bare placeholder in the select list as the value on SQLite, as text on PostgreSQL', async () => {
+      // PostgreSQL types an untyped parameter by where it stands; alone in the select list it is text.
+      expect(await db.get('SELECT ? AS v, ? + 0 AS n', [7, 7])).toEqual({ v: dialect === 'sqlite' ? 7 : '7', n: 7 });
+    });
+
     it('goes on after a failed statement inside a transaction on SQLite; PostgreSQL refuses the rest', async () => {
       const attempt = db.transaction(async (tx) => {
         await tx.run("INSERT INTO items (owner, name) VALUES ('nobody', 'orphan')").catch(() => undefined);

@@ -56,9 +56,17 @@ function clusterAccount(): Account | undefined {
   throw new Error('以 root 运行时需要一个非特权用户（postgres 或 nobody）来运行 PostgreSQL');
 }
 
-/** A command as the cluster's owner: through runuser when we are root. */
+const onPath = (name: string) =>
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .concat(['/usr/sbin', '/sbin'])
+    .some((dir) => dir !== '' && fs.existsSync(path.join(dir, name)));
+
+/** A command as the cluster's owner when we are root: through runuser, or setpriv where there is no runuser. */
 function asOwner(account: Account | undefined, file: string, args: string[]): [string, string[]] {
-  return account ? ['runuser', ['-u', account.name, '--', file, ...args]] : [file, args];
+  if (!account) return [file, args];
+  if (onPath('runuser')) return ['runuser', ['-u', account.name, '--', file, ...args]];
+  return ['setpriv', [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--init-groups', '--', file, ...args]];
 }
 
 function freePort(): Promise<number> {
