@@ -42,6 +42,9 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: '<rootDir>/test/env/server.js',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // One PostgreSQL cluster for the run, its URL in LANTING_TEST_PG_URL (server/src/testing/postgres.ts).
+      globalSetup: '<rootDir>/server/src/testing/globalSetup.ts',
+      globalTeardown: '<rootDir>/server/src/testing/globalTeardown.ts',
       transform: {
         '\\.ts$': [
           'babel-jest',
