@@ -12,7 +12,7 @@ import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE, type TranscriptSentence } from '../../src/services/contract';
 import { decodeSound, decodesAudio, run } from '../src/media';
 import { spawnService, type SpawnedService } from '../src/spawn';
-import { Client, newPhone } from '../src/testkit';
+import { Client, newPhone } from '../src/testing/testkit';
 import { processTools, toolPath } from '../src/tools';
 
 const CLIPS = 50;

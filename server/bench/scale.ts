@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
-import type { DB } from '../src/db';
-import { newPhone, startService, type Answer, type TestService } from '../src/testkit';
+import type { DB } from '../src/database/sqliteFile';
+import { newPhone, startService, type Answer, type TestService } from '../src/testing/testkit';
 
 const BIG = Number(process.env.BENCH_TASKS ?? 100_000);
 const SMALL = 100;

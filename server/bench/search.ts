@@ -9,8 +9,8 @@
 // median of 10 ms or more while eight connections search the large account, or when a search finds
 // the wrong number of tasks.
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
-import type { DB } from '../src/db';
-import { newPhone, startService } from '../src/testkit';
+import type { DB } from '../src/database/sqliteFile';
+import { newPhone, startService } from '../src/testing/testkit';
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 10_000);
 const SENTENCES = 200;

@@ -1,9 +1,9 @@
 import type { ServiceConfig } from './config';
-import type { DB } from './db';
-import type { Engines } from './engines';
+import type { DB } from './database/sqliteFile';
+import type { Engines } from './engines/engines';
 import type { FormReceiver } from './formReceiver';
 import type { CheckPool } from './media';
-import type { Storage } from './storage';
+import type { Storage } from './storage/storage';
 
 export interface SmsGateway {
   send(phone: string, scene: number, code: string): void;

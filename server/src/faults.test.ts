@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
-import { startupCheck } from './db';
+import { startupCheck } from './database/sqliteFile';
 import { CODES } from './errors';
-import { makeAudio, makeWav, newPhone, startService } from './testkit';
+import { makeAudio, makeWav, newPhone, startService } from './testing/testkit';
 
 const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-faults-'));
 

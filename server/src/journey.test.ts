@@ -8,7 +8,7 @@ import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import { configFromEnv } from './config';
 import { CODES } from './errors';
 import { isPublicAddress } from './linkFetch';
-import { makeAudio, newPhone, startService, waitForTask } from './testkit';
+import { makeAudio, newPhone, startService, waitForTask } from './testing/testkit';
 
 let audio: Buffer;
 beforeAll(async () => {

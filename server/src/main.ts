@@ -2,7 +2,7 @@ import path from 'node:path';
 import { API_BASE_PATH } from '../../src/services/contract';
 import { buildServer } from './app';
 import { configFromEnv } from './config';
-import { describeEngines } from './engineSetup';
+import { describeEngines } from './engines/engineSetup';
 import { describeTools } from './tools';
 import { messageOf } from './util';
 

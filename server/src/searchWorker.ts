@@ -2,7 +2,7 @@
 // search of a large account takes no time from the service's event loop. See searchPool.ts.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { matchSnippet, searchTasks } from './search';
+import { matchSnippet, searchTasks } from './repositories/search';
 import type { SearchAnswer, SearchQuestion } from './searchPool';
 
 const port = parentPort!;

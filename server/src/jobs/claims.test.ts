@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TASK_STATE } from '../../../src/services/contract';
-import { openDatabase, type DB } from '../db';
+import { openDatabase, type DB } from '../database/sqliteFile';
 import { sqliteJobs, type Claim, type JobSource } from './claims';
 
 // Two connections to one file, as two processes would have, each with its own source of jobs.

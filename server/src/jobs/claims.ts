@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { TASK_STATE } from '../../../src/services/contract';
-import type { DB } from '../db';
+import type { DB } from '../database/sqliteFile';
 
 /** A task handed to one job: no other job gets it while the claim is renewed. */
 export interface Claim {

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../../src/services/contract';
 import type { ServiceConfig } from '../config';
-import { devTranscriber, type Transcriber } from '../engines';
-import { makeAudio, newPhone, pointsOf, startService, waitForTask, type TestService } from '../testkit';
+import { devTranscriber, type Transcriber } from '../engines/engines';
+import { makeAudio, newPhone, pointsOf, startService, waitForTask, type TestService } from '../testing/testkit';
 import { processTools } from '../tools';
 
 let audio: Buffer;

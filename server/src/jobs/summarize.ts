@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { CODES, ServiceError } from '../errors';
-import { summarizeTask } from '../tasks';
+import { summarizeTask } from '../routes/tasks';
 import { sleep } from './transcribe';
 
 /** Writes a transcribed task's summary, unless a request has written it meanwhile. */

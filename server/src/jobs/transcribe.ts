@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { TASK_STATE } from '../../../src/services/contract';
-import { POINTS_SCENES, addPointsRecord } from '../accounts';
+import { POINTS_SCENES, addPointsRecord } from '../routes/accounts';
 import type { Ctx } from '../context';
-import type { DB } from '../db';
-import { UnpaidLengthError, type PieceStore, type TimedText } from '../engines';
-import { atomically, availablePoints, billedMs, costOf, deduct, payableMs } from '../points';
-import type { TaskRow } from '../tasks';
+import type { DB } from '../database/sqliteFile';
+import { UnpaidLengthError, type PieceStore, type TimedText } from '../engines/engines';
+import { atomically, availablePoints, billedMs, costOf, deduct, payableMs } from '../billing';
+import type { TaskRow } from '../routes/tasks';
 
 const NO_AUDIO = '没有可转写的音频文件';
 

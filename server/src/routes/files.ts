@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_BASE_PATH } from '../../../src/services/contract';
+import type { Ctx } from '../context';
+import type { DB } from '../database/sqliteFile';
+import { CODES, fail } from '../errors';
+import { apiUrl, hmacHex, safeEqual } from '../util';
+
+const FILE_KEY_RE = /^f_[0-9a-f]{32}$/;
+
+const signature = (ctx: Ctx, key: string, exp: number) => hmacHex(ctx.config.secret, `file:${key}:${exp}`);
+
+/** A link the player can open without a session; it names the stored file and its deadline. */
+export function signedFileUrl(ctx: Ctx, origin: string, key: string): string {
+  const exp = ctx.config.now() + ctx.config.fileLinkTtlMs;
+  return apiUrl(origin, `/files/${key}?exp=${exp}&sig=${signature(ctx, key, exp)}`);
+}
+
+interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * One byte range of a Range header; 'unsatisfiable' for ranges past the end, undefined to send
+ * everything (several ranges, another unit, or a range whose end comes before its start, which
+ * makes the header invalid and so ignored).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return undefined; // several ranges or another unit: whole file
+  const [, a, b] = m;
+  if (a === '' && b === '') return undefined;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(a);
+  if (b !== '' && Number(b) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: b === '' ? size - 1 : Math.min(Number(b), size - 1) };
+}
+
+export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, mime: string): FastifyReply {
+  const size = fs.statSync(file).size;
+  const range = parseRange(request.headers.range, size);
+  reply.header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=3600');
+  if (range === 'unsatisfiable') {
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${size}`)
+      .type('application/json; charset=utf-8')
+      .send({ errCode: CODES.BAD_REQUEST, errMsg: '请求的范围无效' });
+  }
+  reply.header('content-type', mime);
+  if (range) {
+    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
+    reply.header('content-length', range.end - range.start + 1);
+    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header('content-length', size);
+  return reply.send(fs.createReadStream(file));
+}
+
+/** Notes stored files for removal; called in the transaction that drops the rows naming them. */
+export function recordRemovals(db: DB, keys: string[]): void {
+  const add = db.prepare('INSERT OR IGNORE INTO file_removals (file_key) VALUES (?)');
+  for (const key of keys) add.run(key);
+}
+
+/**
+ * Removes the noted files (those given, or all that are noted), each note dropped once its file is
+ * gone; a file a task names again is kept. Answers how many could not be removed: their notes stay
+ * for the next start.
+ */
+export async function removeNotedFiles(ctx: Ctx, keys?: string[]): Promise<number> {
+  const noted = keys ?? (ctx.db.prepare('SELECT file_key FROM file_removals').pluck().all() as string[]);
+  const named = ctx.db.prepare('SELECT 1 FROM tasks WHERE file_key = ?').pluck();
+  const done = ctx.db.prepare('DELETE FROM file_removals WHERE file_key = ?');
+  const results = await Promise.allSettled(
+    noted.map(async (key) => {
+      if (named.get(key) === undefined) await ctx.storage.removeFile(path.join(ctx.dirs.files, key));
+      done.run(key);
+    }),
+  );
+  const failed = results.filter((r) => r.status === 'rejected');
+  if (failed.length > 0) console.error('⚠️ 删除文件失败，下次启动时重试:', `${failed.length}个`, String((failed[0] as PromiseRejectedResult).reason));
+  return failed.length;
+}
+
+export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get(`${API_BASE_PATH}/files/:key`, async (request, reply) => {
+    const { key } = request.params as { key: string };
+    const q = request.query as Record<string, string | undefined>;
+    const exp = Number(q.exp);
+    const sig = typeof q.sig === 'string' ? q.sig : '';
+    const refused = fail(CODES.LINK_REFUSED, '文件链接无效或已过期', 403);
+    if (!FILE_KEY_RE.test(key) || !Number.isSafeInteger(exp) || !safeEqual(sig, signature(ctx, key, exp))) throw refused;
+    if (exp < ctx.config.now()) throw refused;
+    const row = ctx.db.prepare('SELECT file_mime FROM tasks WHERE file_key = ?').get(key) as { file_mime: string } | undefined;
+    const file = path.join(ctx.dirs.files, key);
+    if (!row || !fs.existsSync(file)) throw fail(CODES.NOT_FOUND, '文件不存在或已被删除', 404);
+    return sendFile(request, reply, file, row.file_mime || 'application/octet-stream');
+  });
+}
