@@ -1,8 +1,6 @@
-// Balance checks. Work accepted but not yet charged holds its cost: an upload or a retry is let in
-// only when the balance minus every such hold still covers it, checked and written in one
-// transaction, so two requests can never both spend the same points.
-import { HELD } from './repositories/counters';
-import type { DB } from './database/sqliteFile';
+// What a recording costs. Work accepted but not yet charged holds its cost: an upload or a retry is
+// let in only when the balance minus every such hold still covers it, checked and written in one
+// transaction (see repositories/points.ts), so two requests can never both spend the same points.
 import { CODES, fail } from './errors';
 
 /** Minutes started, one point each. */
@@ -25,30 +23,8 @@ export function payableMs(points: number, measuredMs: number | null): number {
   return minutes;
 }
 
-/** The user's points minus what accepted, uncharged work holds (leaving out `exceptTaskId`). */
-export function availablePoints(db: DB, userId: string, exceptTaskId = ''): number {
-  const row = db
-    .prepare(
-      `SELECT u.points - u.held_points
-         + COALESCE((SELECT ${HELD('t')} FROM tasks t WHERE t.task_id = ? AND t.user_id = u.user_id), 0) AS available
-       FROM users u WHERE u.user_id = ?`,
-    )
-    .get(exceptTaskId, userId) as { available: number } | undefined;
-  return row ? row.available : 0;
-}
-
 export const shortOfPoints = (cost: number, available: number) =>
   fail(
     CODES.REFUSED,
     `澜听币余额不足：该音频约${cost}分钟，转写需要${cost}澜听币，当前可用${Math.max(0, available)}澜听币`,
   );
-
-/** Runs `fn` in a write transaction taken at once, so no other writer can slip in between check and write. */
-export function atomically<T>(db: DB, fn: () => T): T {
-  return db.transaction(fn).immediate();
-}
-
-/** Takes `cost` off the balance; false (and nothing changed) when it would go below zero. */
-export function deduct(db: DB, userId: string, cost: number): boolean {
-  return db.prepare('UPDATE users SET points = points - ? WHERE user_id = ? AND points >= ?').run(cost, userId, cost).changes === 1;
-}

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   if (config.tools.ffmpeg && config.tools.ffprobe) console.log(tools);
   else console.error(tools);
   console.log(describeEngines(config));
-  const app = buildServer(config);
+  const app = await buildServer(config);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -1,10 +1,12 @@
-import Database from 'better-sqlite3';
+// The service's SQLite file: its schema, the check at start, and the note of a clean stop. What is
+// SQLite's own (pragmas, triggers, FTS5) stays here and in the repositories' SQLite-only parts.
+import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureCounters } from '../repositories/counters';
 import { ensureSearchIndex } from '../repositories/search';
-
-export type DB = Database.Database;
+import { sqliteDatabase, type SqliteConnection } from './sqlite';
+import type { Database } from './types';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -115,6 +117,21 @@ CREATE TABLE IF NOT EXISTS transcript_pieces (
   answer TEXT,
   PRIMARY KEY (task_id, piece)
 );
+-- Which job holds which task (see jobs/claims.ts).
+CREATE TABLE IF NOT EXISTS job_claims (
+  task_id TEXT PRIMARY KEY REFERENCES tasks(task_id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  -- empty: given back, to be taken again once claimed_at has lapsed
+  claimed_by TEXT NOT NULL,
+  claimed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS job_claims_user ON job_claims(user_id, claimed_at);
+-- When each user's task was last started: the user served longest ago goes next.
+CREATE TABLE IF NOT EXISTS job_turns (
+  user_id TEXT PRIMARY KEY REFERENCES users(user_id) ON DELETE CASCADE,
+  turn INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS job_turns_turn ON job_turns(turn);
 -- Stored files whose rows are gone, written in the same transaction: a removal cut short is finished at start.
 CREATE TABLE IF NOT EXISTS file_removals (file_key TEXT PRIMARY KEY);
 -- The last line of defence: whatever a code path does, a balance never goes below zero.
@@ -123,7 +140,7 @@ WHEN NEW.points < 0 BEGIN SELECT RAISE(ABORT, 'points below zero'); END;
 `;
 
 /** Columns added since a table was first made: a database made before them gets them on start. */
-function addMissingColumns(db: DB): void {
+function addMissingColumns(db: SqliteConnection): void {
   const has = (table: string, column: string) =>
     (db.prepare(`SELECT 1 FROM pragma_table_info('${table}') WHERE name = ?`).get(column) as unknown) !== undefined;
   if (!has('sms_codes', 'address')) db.exec("ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT ''");
@@ -162,14 +179,14 @@ export function startupCheck(dataDir: string, fullCheckBytes: number): 'full' | 
   return mark !== undefined && mark === fileMark(file) && walBytes(file) === 0 ? 'none' : 'full';
 }
 
-/** Closes the database and, when everything is in the main file, notes the clean stop for the next start. */
-export function closeDatabase(db: DB): void {
-  const file = db.name;
+/** Closes the connection and, when everything is in the main file, notes the clean stop for the next start. */
+function closeFile(conn: SqliteConnection): void {
+  const file = conn.name;
   let flushed = false;
   try {
-    flushed = (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0]?.busy === 0;
+    flushed = (conn.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0]?.busy === 0;
   } finally {
-    db.close();
+    conn.close();
   }
   const mark = flushed && walBytes(file) === 0 ? fileMark(file) : undefined;
   if (mark === undefined) return;
@@ -183,40 +200,68 @@ export function closeDatabase(db: DB): void {
   }
 }
 
+/** The service's database in its SQLite file. */
+export interface SqliteFile {
+  db: Database;
+  /** The file, for connections of their own (the search threads). */
+  file: string;
+  /** The connection itself, for what only SQLite has (tests add functions and triggers through it). */
+  connection: SqliteConnection;
+}
+
 /**
  * Opens the service's database; refuses one that is damaged rather than answer from it. Every
  * page is read to check it only where that is cheap or the last stop was not clean (see
  * `startupCheck`): on a large database it takes seconds.
  */
-export function openDatabase(dataDir: string, opts: { fullCheckBytes: number }): DB {
+export async function openSqliteFile(dataDir: string, opts: { fullCheckBytes: number }): Promise<SqliteFile> {
   const file = path.join(dataDir, FILE);
   const check = startupCheck(dataDir, opts.fullCheckBytes);
   const damaged = (why: string) =>
     new Error(`数据库文件已损坏（${why}）：${file}。服务不会在损坏的数据上启动，请从备份恢复或移走该文件后重试`);
-  let db: DB;
+  let conn: SqliteConnection;
   try {
-    db = new Database(file);
+    conn = new BetterSqlite3(file);
   } catch (err) {
     throw damaged(err instanceof Error ? err.message : String(err));
   }
+  const db = sqliteDatabase(conn);
   try {
     if (check === 'full') {
-      const result = db.pragma('quick_check') as { quick_check: string }[];
+      const result = conn.pragma('quick_check') as { quick_check: string }[];
       if (result.length !== 1 || result[0].quick_check !== 'ok') {
         throw damaged(result.slice(0, 3).map((r) => r.quick_check).join('；'));
       }
     }
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
-    addMissingColumns(db);
-    ensureCounters(db);
-    ensureSearchIndex(db);
+    conn.pragma('journal_mode = WAL');
+    conn.pragma('foreign_keys = ON');
+    conn.pragma('busy_timeout = 5000');
+    conn.exec(SCHEMA);
+    addMissingColumns(conn);
+    await ensureCounters(db);
+    await ensureSearchIndex(db);
   } catch (err) {
-    db.close();
+    conn.close();
     if (err instanceof Error && err.message.startsWith('数据库文件已损坏')) throw err;
     throw damaged(err instanceof Error ? err.message : String(err));
   }
-  return db;
+  return {
+    db: {
+      ...db,
+      // Once the statements already queued are done.
+      close: async () => {
+        await db.get('SELECT 1');
+        closeFile(conn);
+      },
+    },
+    file,
+    connection: conn,
+  };
+}
+
+/** A read-only connection of its own to the service's file (a search thread's). */
+export function openSqliteReader(file: string): Database {
+  const conn = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  conn.pragma('busy_timeout = 5000');
+  return sqliteDatabase(conn);
 }

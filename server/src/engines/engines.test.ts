@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE, type TranscriptSentence } from '../../../src/services/contract';
+import type { Database } from '../database/types';
 import { DEFAULT_ASR, DEFAULT_LLM, configFromEnv, type ServiceConfig } from '../config';
 import { describeEngines } from './engineSetup';
 import { contentWords, extractiveSummarizer } from './engines';
@@ -212,15 +212,14 @@ describe('a task through the OpenAI-compatible adapters', () => {
     ['a provider out of credit ends in TRANSCRIBE_FAILED with a plain reason', [insufficientQuota, transcription], TASK_STATE.TRANSCRIBE_FAILED, [100], /^语音识别服务的账户额度已用完（insufficient_quota），暂时无法处理，请联系管理员$/],
   ])('%s', async (_label, steps, state, records, reason) => {
     peer.script(...steps);
-    const svc = await startService(adapters(processTools()));
+    let db!: Database;
+    const svc = await startService(adapters(processTools()), { database: (d) => (db = d) });
     try {
       const session = await svc.api.signIn(newPhone());
       const { taskId } = await upload(svc, session, m4a, 'talk.m4a');
       await waitForTask(svc.api, session, taskId, (d) => d.taskState === state);
       expect((await pointsOf(svc.api, session)).records).toEqual(records);
-      const db = new Database(path.join(svc.dataDir, 'lanting.sqlite'), { readonly: true });
-      const row = db.prepare('SELECT fail_reason FROM tasks WHERE task_id = ?').get(taskId) as { fail_reason: string | null };
-      db.close();
+      const row = (await db.get<{ fail_reason: string | null }>('SELECT fail_reason FROM tasks WHERE task_id = ?', [taskId]))!;
       expect(row.fail_reason ?? '').toMatch(reason);
       const logged = errors.mock.calls.map((c) => c.join(' '));
       expect(logged).toContainEqual(expect.stringMatching(state === TASK_STATE.TRANSCRIBE_FAILED ? /^⚠️ 转写失败:/ : /^⚠️ AI总结失败:/));

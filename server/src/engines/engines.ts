@@ -29,10 +29,10 @@ export interface TimedText {
  */
 export interface PieceStore {
   /** The cut points planned under `key` by an earlier attempt, with the answers it kept by piece; none under another key. */
-  load(key: string): { cuts: number[]; answers: Map<number, TimedText[]> } | undefined;
+  load(key: string): Promise<{ cuts: number[]; answers: Map<number, TimedText[]> } | undefined>;
   /** Replaces whatever was kept with a new plan. */
-  plan(key: string, cuts: number[]): void;
-  keep(piece: number, answer: TimedText[]): void;
+  plan(key: string, cuts: number[]): Promise<void>;
+  keep(piece: number, answer: TimedText[]): Promise<void>;
 }
 
 /** Audio longer than the account can pay for, found before any work was spent on it. */

@@ -307,9 +307,9 @@ export function openaiTranscriber(settings: TranscriptionSettings, tools: MediaT
     // A plan made under other settings, or of audio decoded differently, is not reused.
     const key = JSON.stringify({ durationMs: decoded.durationMs, format, maxPieceMs, targetMs, minMs });
     const store = options?.pieces;
-    const kept = store?.load(key);
+    const kept = await store?.load(key);
     const cuts = kept?.cuts ?? planCuts(decoded.durationMs, decoded.spans, maxPieceMs, { targetMs, minMs });
-    if (!kept) store?.plan(key, cuts);
+    if (!kept) await store?.plan(key, cuts);
     const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lanting-pieces-'));
     try {
       const sentences: Sentence[] = [];
@@ -323,7 +323,7 @@ export function openaiTranscriber(settings: TranscriptionSettings, tools: MediaT
           const size = (await fs.promises.stat(piece)).size;
           if (size > settings.maxBytes) throw new Error(`切分后的音频仍超过${settings.maxBytes}字节`);
           placed = placeAnswer(await ask(piece, `part-${i + 1}.${format}`), begin, end, decoded.spans);
-          store?.keep(i, placed);
+          await store?.keep(i, placed);
           await fs.promises.rm(piece, { force: true });
         }
         sentences.push(...placed);

@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../../src/services/contract';
 import type { BuildOptions } from '../app';
+import type { Database } from '../database/types';
 import { DEFAULT_ASR, type ServiceConfig } from '../config';
 import { run } from '../media';
 import { ZHIPU_GLM_ASR, speechPeer, zhipuBusy } from '../engines/peerProfiles/speechLimits';
@@ -18,7 +18,7 @@ afterEach(() => errors.mockRestore());
 
 interface Runner {
   svc: TestService;
-  db: Database.Database;
+  db: Database;
   session: string;
   taskId: string;
 }
@@ -28,15 +28,15 @@ async function runnerWithTask(
   overrides: Partial<ServiceConfig>,
   options: BuildOptions & { dataDir?: string; keepData?: boolean } = {},
 ): Promise<Runner> {
-  let db: Database.Database | undefined;
+  let db: Database | undefined;
   const svc = await startService(overrides, { ...options, database: (d) => (db = d) });
   const session = await svc.api.signIn(newPhone());
   const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
   return { svc, db: db!, session, taskId };
 }
 
-const failReason = (db: Database.Database, taskId: string) =>
-  (db.prepare('SELECT fail_reason FROM tasks WHERE task_id = ?').get(taskId) as { fail_reason: string | null }).fail_reason;
+const failReason = async (db: Database, taskId: string) =>
+  (await db.get<{ fail_reason: string | null }>('SELECT fail_reason FROM tasks WHERE task_id = ?', [taskId]))?.fail_reason;
 
 describe('work queued with a length the service did not measure', () => {
   // As a task accepted by an older version, which believed the container, and found again at start.
@@ -57,11 +57,12 @@ describe('work queued with a length the service did not measure', () => {
       const key = `f_${'0'.repeat(31)}1`;
       claims = await mp3ClaimingOneFrame(path.join(svc.dataDir, 'files', key), 590);
       peer.script();
-      db.prepare('UPDATE tasks SET task_state = ?, file_key = ?, file_size = ?, file_mime = ?, duration_ms = 72, cost = 1 WHERE task_id = ?')
-        .run(TASK_STATE.AUDIO_UPLOADED, key, claims.length, 'audio/mpeg', taskId);
+      await db.run('UPDATE tasks SET task_state = ?, file_key = ?, file_size = ?, file_mime = ?, duration_ms = 72, cost = 1 WHERE task_id = ?', [
+        TASK_STATE.AUDIO_UPLOADED, key, claims.length, 'audio/mpeg', taskId,
+      ]);
       await waitForTask(svc.api, session, taskId, (d) => d.taskState === TASK_STATE.TRANSCRIBE_FAILED);
       expect(peer.seen).toEqual([]);
-      expect(failReason(db, taskId)).toBe('澜听币余额不足：音频实际时长约10分钟，需要10澜听币');
+      expect(await failReason(db, taskId)).toBe('澜听币余额不足：音频实际时长约10分钟，需要10澜听币');
       expect(await pointsOf(svc.api, session)).toEqual({ points: 1, records: [1] });
       // a retry now holds what the audio really costs
       const retry = await svc.api.post(PATHS.retryTranscription, { taskId }, session);
@@ -77,9 +78,9 @@ describe('a task marked uploaded without a file', () => {
     const transcribe = jest.fn();
     const { svc, db, session, taskId } = await runnerWithTask({}, { engines: { transcriber: { transcribe } } });
     try {
-      db.prepare('UPDATE tasks SET task_state = ?, cost = 1 WHERE task_id = ?').run(TASK_STATE.AUDIO_UPLOADED, taskId);
+      await db.run('UPDATE tasks SET task_state = ?, cost = 1 WHERE task_id = ?', [TASK_STATE.AUDIO_UPLOADED, taskId]);
       await waitForTask(svc.api, session, taskId, (d) => d.taskState === TASK_STATE.TRANSCRIBE_FAILED);
-      expect(failReason(db, taskId)).toBe('没有可转写的音频文件');
+      expect(await failReason(db, taskId)).toBe('没有可转写的音频文件');
       expect(transcribe).not.toHaveBeenCalled();
       expect(fs.readdirSync(path.join(svc.dataDir, 'files'))).toEqual([]);
       expect(await pointsOf(svc.api, session)).toEqual({ points: 100, records: [100] });
@@ -97,8 +98,8 @@ describe('a recording sent in pieces', () => {
   });
   afterAll(() => peer.close());
 
-  const keptPieces = (db: Database.Database, taskId: string) =>
-    db.prepare('SELECT piece, answer IS NOT NULL AS answered FROM transcript_pieces WHERE task_id = ? ORDER BY piece').all(taskId);
+  const keptPieces = (db: Database, taskId: string) =>
+    db.all('SELECT piece, CASE WHEN answer IS NOT NULL THEN 1 ELSE 0 END AS answered FROM transcript_pieces WHERE task_id = ? ORDER BY piece', [taskId]);
 
   /** A task with 130 s of audio (a pause opening every 3 s), cut into five pieces, whose third piece is refused. */
   async function failedAtThird(dataDir?: string) {
@@ -118,12 +119,13 @@ describe('a recording sent in pieces', () => {
       '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
       '-i', 'aevalsrc=exprs=0.4*sin(2*PI*440*t)*gte(mod(t\\,3)\\,0.8):s=16000:d=130', '-c:a', 'pcm_s16le', '-f', 'wav', file,
     ]);
-    db.prepare('UPDATE tasks SET task_state = ?, file_key = ?, file_size = ?, file_mime = ?, duration_ms = 130000, cost = 3 WHERE task_id = ?')
-      .run(TASK_STATE.AUDIO_UPLOADED, key, fs.statSync(file).size, 'audio/wav', taskId);
+    await db.run('UPDATE tasks SET task_state = ?, file_key = ?, file_size = ?, file_mime = ?, duration_ms = 130000, cost = 3 WHERE task_id = ?', [
+      TASK_STATE.AUDIO_UPLOADED, key, fs.statSync(file).size, 'audio/wav', taskId,
+    ]);
     await waitForTask(svc.api, session, taskId, (d) => d.taskState === TASK_STATE.TRANSCRIBE_FAILED, 50_000);
-    expect(failReason(db, taskId)).toMatch(/^语音识别服务暂时不可用（HTTP 429：您当前使用该 API 的并发数过高/);
+    expect(await failReason(db, taskId)).toMatch(/^语音识别服务暂时不可用（HTTP 429：您当前使用该 API 的并发数过高/);
     expect(peer.seen.map((s) => s.file?.filename)).toEqual(['part-1.wav', 'part-2.wav', 'part-3.wav']);
-    expect(keptPieces(db, taskId)).toEqual([0, 1, 2, 3, 4].map((piece) => ({ piece, answered: piece < 2 ? 1 : 0 })));
+    expect(await keptPieces(db, taskId)).toEqual([0, 1, 2, 3, 4].map((piece) => ({ piece, answered: piece < 2 ? 1 : 0 })));
     // nothing is charged for pieces without a transcript
     expect(await pointsOf(svc.api, session)).toEqual({ points: 100, records: [100] });
     return { ...runner, config, zhipu };
@@ -139,9 +141,9 @@ describe('a recording sent in pieces', () => {
       peer.seen.length = 0;
       if (restart) {
         // as a service that stopped while the third piece was on its way
-        db.prepare('UPDATE tasks SET task_state = ?, fail_reason = NULL WHERE task_id = ?').run(TASK_STATE.TRANSCRIBING, taskId);
+        await db.run('UPDATE tasks SET task_state = ?, fail_reason = NULL WHERE task_id = ?', [TASK_STATE.TRANSCRIBING, taskId]);
         await svc.close();
-        let reopened: Database.Database | undefined;
+        let reopened: Database | undefined;
         svc = await startService(config, { dataDir, keepData: true, database: (d) => (reopened = d) });
         db = reopened!;
       } else {
@@ -154,7 +156,7 @@ describe('a recording sent in pieces', () => {
       for (let i = 1; i < sentences.length; i++) expect(sentences[i].begin_time).toBeGreaterThanOrEqual(sentences[i - 1].end_time);
       expect(await pointsOf(svc.api, session)).toEqual({ points: 97, records: [-3, 100] });
       // the stored transcript is what is kept now
-      expect(keptPieces(db, taskId)).toEqual([]);
+      expect(await keptPieces(db, taskId)).toEqual([]);
     } finally {
       await svc.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -165,7 +167,7 @@ describe('a recording sent in pieces', () => {
     const { svc, db, session, taskId } = await failedAtThird();
     try {
       expect((await svc.api.post(PATHS.deleteTask, { taskId }, session)).json).toEqual({});
-      expect(db.prepare('SELECT COUNT(*) AS n FROM transcript_pieces').get()).toEqual({ n: 0 });
+      expect(await db.get('SELECT COUNT(*) AS n FROM transcript_pieces')).toEqual({ n: 0 });
     } finally {
       await svc.close();
       fs.rmSync(svc.dataDir, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PATHS, SMS_SCENES, TASK_STATE, TASK_TYPE } from '../../../src/services/contract';
 import { COUNTED } from './counters';
-import type { DB } from '../database/sqliteFile';
+import type { SqliteConnection } from '../database/sqlite';
+import type { Database as DB } from '../database/types';
 import { devTranscriber, type Transcriber } from '../engines/engines';
 import { appForm, heldUpload, makeWav, newPhone, startService, waitForTask, type TestService } from '../testing/testkit';
 import { processTools } from '../tools';
@@ -19,9 +20,10 @@ const TWO_MINUTES = makeWav(120);
 const SIZE = TWO_MINUTES.length;
 
 /** Each account's counters beside the sums over its rows, read in one go. */
-function counters(db: DB) {
-  const kept = db.prepare('SELECT user_id, used_bytes, held_points FROM users ORDER BY user_id').all();
-  const summed = db.prepare(`${COUNTED} ORDER BY u.user_id`).all();
+async function counters(db: DB) {
+  const [kept, summed] = await db.transaction((tx) =>
+    Promise.all([tx.all('SELECT user_id, used_bytes, held_points FROM users ORDER BY user_id'), tx.all(`${COUNTED} ORDER BY u.user_id`)]),
+  );
   return { kept, summed };
 }
 
@@ -55,8 +57,8 @@ describe('the counters of an account', () => {
   beforeAll(async () => {
     svc = await startService({ initialPoints: 10 }, {
       engines: { transcriber },
-      database: (d) => {
-        db = d;
+      database: (d) => (db = d),
+      sqlite: (d) => {
         d.function('refused_state', (state) => (refusing.has(state as number) ? (refused++, 1) : 0));
         d.exec(`CREATE TEMP TRIGGER refuse_state AFTER UPDATE OF task_state ON tasks WHEN refused_state(NEW.task_state)
           BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
@@ -138,10 +140,10 @@ describe('the counters of an account', () => {
     ];
     for (const [step, run, expected] of steps) {
       await run();
-      const { kept, summed } = counters(db);
+      const { kept, summed } = await counters(db);
       expect({ step, kept }).toEqual({ step, kept: summed });
       const info = (await svc.api.get(PATHS.getUserInfo, {}, a)).json.userInfo;
-      const { held_points: held } = db.prepare('SELECT held_points FROM users WHERE user_id = ?').get(info.userId) as { held_points: number };
+      const { held_points: held } = (await db.get<{ held_points: number }>('SELECT held_points FROM users WHERE user_id = ?', [info.userId]))!;
       expect({ step, used: info.totalFileSize, held, points: info.points }).toEqual({ step, ...expected });
     }
   });
@@ -172,8 +174,8 @@ describe('a database from before the counters', () => {
     let db: DB | undefined;
     const again = await startService({ runJobs: false }, { dataDir, database: (d) => (db = d) });
     try {
-      expect(db!.prepare('SELECT used_bytes, held_points FROM users WHERE user_id = ?').get(userId)).toEqual({ used_bytes: SIZE + 1500, held_points: 2 });
-      const { kept, summed } = counters(db!);
+      expect(await db!.get('SELECT used_bytes, held_points FROM users WHERE user_id = ?', [userId as string])).toEqual({ used_bytes: SIZE + 1500, held_points: 2 });
+      const { kept, summed } = await counters(db!);
       expect(kept).toEqual(summed);
       // and kept from then on
       expect((await again.api.post(PATHS.deleteTask, { taskId: 't_charged' }, session)).json).toEqual({});
@@ -186,10 +188,10 @@ describe('a database from before the counters', () => {
 
 describe('the type-filtered task list', () => {
   it('walks the index of the account’s tasks by type, newest first, without sorting', async () => {
-    let db: DB | undefined;
+    let db: SqliteConnection | undefined;
     const seen: string[] = [];
     const svc = await startService({ runJobs: false }, {
-      database: (d) => {
+      sqlite: (d) => {
         db = d;
         // The statements the service prepares, to ask the planner about the list's own query.
         const prepare = d.prepare.bind(d);

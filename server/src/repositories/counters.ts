@@ -4,7 +4,7 @@
 // path it comes from (an upload, the job runner, a delete, the cascade of a deleted account):
 // a counter rolls back with its change and can never drift from the rows it stands for.
 import { TASK_STATE } from '../../../src/services/contract';
-import type { DB } from '../database/sqliteFile';
+import type { Database, Queryable } from '../database/types';
 
 /** States in which a task's cost is held until its transcription is charged. */
 export const HOLDING = [TASK_STATE.AUDIO_UPLOADED, TASK_STATE.TRANSCRIBING];
@@ -35,24 +35,25 @@ export const COUNTED = `SELECT u.user_id,
   FROM users u`;
 
 /**
- * Adds the counters to a database made before them, computed once from its rows, and the triggers
- * that keep them; in one transaction, so a stop halfway leaves the database as it was.
+ * Adds the counters to a SQLite database made before them, computed once from its rows, and the
+ * triggers that keep them; in one transaction, so a stop halfway leaves the database as it was.
+ * SQLite only (its table info and triggers).
  */
-export function ensureCounters(db: DB): void {
-  const has = db.prepare("SELECT 1 FROM pragma_table_info('users') WHERE name = 'held_points'").get() !== undefined;
-  db.transaction(() => {
+export async function ensureCounters(db: Database): Promise<void> {
+  const has = (await db.get("SELECT 1 FROM pragma_table_info('users') WHERE name = 'held_points'")) !== undefined;
+  await db.transaction(async (tx) => {
     if (!has) {
-      db.exec('ALTER TABLE users ADD COLUMN used_bytes INTEGER NOT NULL DEFAULT 0');
-      db.exec('ALTER TABLE users ADD COLUMN held_points INTEGER NOT NULL DEFAULT 0');
-      db.exec(`UPDATE users SET
+      await tx.exec('ALTER TABLE users ADD COLUMN used_bytes INTEGER NOT NULL DEFAULT 0');
+      await tx.exec('ALTER TABLE users ADD COLUMN held_points INTEGER NOT NULL DEFAULT 0');
+      await tx.exec(`UPDATE users SET
         used_bytes = (SELECT COALESCE(SUM(t.file_size), 0) FROM tasks t WHERE t.user_id = users.user_id),
         held_points = (SELECT COALESCE(SUM(${HELD('t')}), 0) FROM tasks t WHERE t.user_id = users.user_id)`);
     }
-    db.exec(TRIGGERS);
-  })();
+    await tx.exec(TRIGGERS);
+  });
 }
 
 /** Bytes of the user's stored files. */
-export function usedBytes(db: DB, userId: string): number {
-  return (db.prepare('SELECT used_bytes FROM users WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0;
+export async function usedBytes(db: Queryable, userId: string): Promise<number> {
+  return (await db.get<{ used_bytes: number }>('SELECT used_bytes FROM users WHERE user_id = ?', [userId]))?.used_bytes ?? 0;
 }

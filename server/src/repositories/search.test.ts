@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PATHS, SMS_SCENES, TASK_STATE, TASK_TYPE } from '../../../src/services/contract';
-import type { DB } from '../database/sqliteFile';
+import { sqliteDatabase, type SqliteConnection } from '../database/sqlite';
 import type { Transcriber } from '../engines/engines';
 import { CODES } from '../errors';
 import { searchTasks } from './search';
@@ -24,7 +24,7 @@ const scriptedTranscriber: Transcriber = {
 };
 
 let svc: TestService;
-let db: DB;
+let db: SqliteConnection;
 let audio: Buffer;
 
 // The service's own lines (sign-ups, SMS in development mode, finished jobs) stay out of the output.
@@ -34,7 +34,7 @@ beforeAll(async () => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   audio = await makeAudio(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-audio-')), 'a.m4a'), 4);
-  svc = await startService({}, { engines: { transcriber: scriptedTranscriber }, database: (d) => (db = d) });
+  svc = await startService({}, { engines: { transcriber: scriptedTranscriber }, sqlite: (d) => (db = d) });
 });
 afterAll(async () => {
   await svc.close();
@@ -278,7 +278,7 @@ describe('the rows a search reads', () => {
       return statement;
     }) as typeof own.prepare;
     try {
-      searchTasks(own, userId, terms, { limit: 20, scanTasks: 100, taskType });
+      await searchTasks(sqliteDatabase(own), userId, terms, { limit: 20, scanTasks: 100, taskType });
     } finally {
       own.close();
     }
@@ -299,7 +299,7 @@ describe('searches off the service’s main thread', () => {
   it('checks rows on a connection of its own, not the one every other request uses', async () => {
     let checks = 0;
     // LIKE is what a search checks its rows with; counted here, it shows where the rows are read.
-    const own = await startService({ runJobs: false }, { database: (d) => d.function('like', { varargs: true }, () => (checks++, 0)) });
+    const own = await startService({ runJobs: false }, { sqlite: (d) => d.function('like', { varargs: true }, () => (checks++, 0)) });
     try {
       const session = await own.api.signIn(newPhone());
       await own.api.post(PATHS.createTask, { isVideoToAudio: true, taskType: 1, taskName: '周报汇总' }, session);

@@ -1,7 +1,8 @@
 // Search over the names and transcripts of a user's tasks. The index is an FTS5 table with the
 // trigram tokenizer (it matches Chinese without cutting it into words); triggers on `tasks` keep it
-// in step with every write, including the rows that go with a deleted account.
-import type { DB } from '../database/sqliteFile';
+// in step with every write, including the rows that go with a deleted account. The index and the
+// search statements are SQLite's own (FTS5, json_each, sqlite_master); the terms and snippets are not.
+import type { Database, Queryable, SqlValue } from '../database/types';
 import { badRequest } from '../errors';
 import { UNSHOWN, charCount } from '../util';
 
@@ -54,17 +55,15 @@ DROP TABLE IF EXISTS search_owners;
 `;
 
 /** Creates the index on a database that has none of this shape yet, filled from the tasks already there. */
-export function ensureSearchIndex(db: DB): void {
-  const insert = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'task_search_insert'").pluck().get() as
-    | string
-    | undefined;
-  if (insert?.includes(KEY_OF('NEW.user_id', 'NEW.seq'))) return;
-  db.transaction(() => {
-    db.exec(EARLIER);
-    db.exec(INDEX);
-    db.exec('INSERT INTO search_owners (user_id) SELECT user_id FROM tasks GROUP BY user_id ORDER BY min(seq)');
-    db.exec(`INSERT INTO task_search (rowid, name, body) SELECT ${KEY_OF('user_id', 'seq')}, task_name, ${BODY_OF('sentences')} FROM tasks`);
-  })();
+export async function ensureSearchIndex(db: Database): Promise<void> {
+  const insert = await db.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'task_search_insert'");
+  if (insert?.sql.includes(KEY_OF('NEW.user_id', 'NEW.seq'))) return;
+  await db.transaction(async (tx) => {
+    await tx.exec(EARLIER);
+    await tx.exec(INDEX);
+    await tx.exec('INSERT INTO search_owners (user_id) SELECT user_id FROM tasks GROUP BY user_id ORDER BY min(seq)');
+    await tx.exec(`INSERT INTO task_search (rowid, name, body) SELECT ${KEY_OF('user_id', 'seq')}, task_name, ${BODY_OF('sentences')} FROM tasks`);
+  });
 }
 
 export const MAX_KEYWORD_CHARS = 100;
@@ -114,13 +113,13 @@ export interface SearchResult {
  * checks at most `scanTasks` candidates, newest first, so one request never holds the service for
  * long; the next page goes on from there.
  */
-export function searchTasks(
-  db: DB,
+export async function searchTasks(
+  db: Queryable,
   userId: string,
   terms: string[],
   opts: { before?: number; taskType?: number; limit: number; scanTasks: number },
-): SearchResult {
-  const owner = db.prepare('SELECT owner FROM search_owners WHERE user_id = ?').pluck().get(userId) as number | undefined;
+): Promise<SearchResult> {
+  const owner = (await db.get<{ owner: number }>('SELECT owner FROM search_owners WHERE user_id = ?', [userId]))?.owner;
   if (owner === undefined) return { rows: [] };
   const long = terms.filter((t) => charCount(t) >= TRIGRAM);
   const short = terms.filter((t) => charCount(t) < TRIGRAM);
@@ -144,19 +143,20 @@ export function searchTasks(
     `SELECT ${what} FROM tasks t CROSS JOIN task_search s ON s.rowid = ((? << ${SEQ_BITS}) | (${NEWEST} - t.seq))
      WHERE t.user_id = ? ${byType} AND t.seq < ? ${extra}
      ORDER BY t.seq DESC LIMIT ?`;
-  const run = (what: string, extra: string, args: unknown[], limit: number) =>
+  const run = <T>(what: string, extra: string, args: SqlValue[], limit: number) =>
     long.length > 0
-      ? db.prepare(fromIndex(what, extra)).all(match, owner, NEWEST - before, owner, userId, ...typeArgs, ...args, limit)
-      : db.prepare(fromTasks(what, extra)).all(owner, userId, ...typeArgs, before, ...args, limit);
+      ? db.all<T>(fromIndex(what, extra), [match, owner, NEWEST - before, owner, userId, ...typeArgs, ...args, limit])
+      : db.all<T>(fromTasks(what, extra), [owner, userId, ...typeArgs, before, ...args, limit]);
 
-  if (short.length === 0) return { rows: run(columns, '', [], opts.limit) as SearchRow[] };
+  if (short.length === 0) return { rows: await run<SearchRow>(columns, '', [], opts.limit) };
   // The candidates within the budget, and whether any older one is left after them; the short
   // words are then checked on these alone.
-  const candidates = (run('t.seq', '', [], opts.scanTasks + 1) as { seq: number }[]).map((r) => r.seq);
+  const candidates = (await run<{ seq: number }>('t.seq', '', [], opts.scanTasks + 1)).map((r) => r.seq);
   const scanned = candidates.slice(0, opts.scanTasks);
-  const rows = db
-    .prepare(fromTasks(columns, `AND t.seq IN (SELECT value FROM json_each(?)) AND ${likes.join(' AND ')}`))
-    .all(owner, userId, ...typeArgs, before, JSON.stringify(scanned), ...likeArgs, opts.limit) as SearchRow[];
+  const rows = await db.all<SearchRow>(
+    fromTasks(columns, `AND t.seq IN (SELECT value FROM json_each(?)) AND ${likes.join(' AND ')}`),
+    [owner, userId, ...typeArgs, before, JSON.stringify(scanned), ...likeArgs, opts.limit],
+  );
   return { rows, resumeBefore: candidates.length > opts.scanTasks ? scanned[scanned.length - 1] : undefined };
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, SMS_SCENES, TASK_TYPE } from '../../../src/services/contract';
+import type { Database } from '../database/types';
 import { CODES } from '../errors';
 import { makeAudio, makeWav, newPhone, startService, type Answer, type Client, type TestService } from '../testing/testkit';
 
@@ -596,18 +597,18 @@ describe('puzzles kept nowhere while open', () => {
   });
 
   it('keeps a spent puzzle only until it would have expired', async () => {
-    let db: import('better-sqlite3').Database | undefined;
+    let db: Database | undefined;
     const own = await startService({ runJobs: false }, { database: (d) => (db = d) });
     try {
       const spent = await own.api.solvePuzzle();
       expect((await own.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...spent })).json).toEqual({});
       expect((await own.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...spent })).json.errCode).toBe(CODES.PUZZLE_FAILED);
-      const held = () => db!.prepare('SELECT aaa_id FROM spent_puzzles').pluck().all();
-      expect(held()).toEqual([spent.aaaId]);
+      const held = async () => (await db!.all<{ aaa_id: string }>('SELECT aaa_id FROM spent_puzzles')).map((r) => r.aaa_id);
+      expect(await held()).toEqual([spent.aaaId]);
       own.clock.advance(5 * 60_000);
       const next = await own.api.solvePuzzle();
       expect((await own.api.post(PATHS.sendLoginSmsCode, { phone: newPhone(), ...next })).json).toEqual({});
-      expect(held()).toEqual([next.aaaId]);
+      expect(await held()).toEqual([next.aaaId]);
     } finally {
       await own.close();
     }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH } from '../../../src/services/contract';
 import type { Ctx } from '../context';
-import type { DB } from '../database/sqliteFile';
+import { fileMime } from '../repositories/tasks';
 import { CODES, fail } from '../errors';
 import { apiUrl, hmacHex, safeEqual } from '../util';
 
@@ -65,32 +65,6 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, file: str
   return reply.send(fs.createReadStream(file));
 }
 
-/** Notes stored files for removal; called in the transaction that drops the rows naming them. */
-export function recordRemovals(db: DB, keys: string[]): void {
-  const add = db.prepare('INSERT OR IGNORE INTO file_removals (file_key) VALUES (?)');
-  for (const key of keys) add.run(key);
-}
-
-/**
- * Removes the noted files (those given, or all that are noted), each note dropped once its file is
- * gone; a file a task names again is kept. Answers how many could not be removed: their notes stay
- * for the next start.
- */
-export async function removeNotedFiles(ctx: Ctx, keys?: string[]): Promise<number> {
-  const noted = keys ?? (ctx.db.prepare('SELECT file_key FROM file_removals').pluck().all() as string[]);
-  const named = ctx.db.prepare('SELECT 1 FROM tasks WHERE file_key = ?').pluck();
-  const done = ctx.db.prepare('DELETE FROM file_removals WHERE file_key = ?');
-  const results = await Promise.allSettled(
-    noted.map(async (key) => {
-      if (named.get(key) === undefined) await ctx.storage.removeFile(path.join(ctx.dirs.files, key));
-      done.run(key);
-    }),
-  );
-  const failed = results.filter((r) => r.status === 'rejected');
-  if (failed.length > 0) console.error('⚠️ 删除文件失败，下次启动时重试:', `${failed.length}个`, String((failed[0] as PromiseRejectedResult).reason));
-  return failed.length;
-}
-
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${API_BASE_PATH}/files/:key`, async (request, reply) => {
     const { key } = request.params as { key: string };
@@ -100,9 +74,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const refused = fail(CODES.LINK_REFUSED, '文件链接无效或已过期', 403);
     if (!FILE_KEY_RE.test(key) || !Number.isSafeInteger(exp) || !safeEqual(sig, signature(ctx, key, exp))) throw refused;
     if (exp < ctx.config.now()) throw refused;
-    const row = ctx.db.prepare('SELECT file_mime FROM tasks WHERE file_key = ?').get(key) as { file_mime: string } | undefined;
+    const mime = await fileMime(ctx.db, key);
     const file = path.join(ctx.dirs.files, key);
-    if (!row || !fs.existsSync(file)) throw fail(CODES.NOT_FOUND, '文件不存在或已被删除', 404);
-    return sendFile(request, reply, file, row.file_mime || 'application/octet-stream');
+    if (mime === undefined || !fs.existsSync(file)) throw fail(CODES.NOT_FOUND, '文件不存在或已被删除', 404);
+    return sendFile(request, reply, file, mime || 'application/octet-stream');
   });
 }

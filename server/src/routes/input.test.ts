@@ -3,13 +3,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_TYPE } from '../../../src/services/contract';
+import type { Database } from '../database/types';
 import { CODES } from '../errors';
 import { appForm, heldUpload, makeAudio, makeWav, newPhone, startService, type FormPart, type TestService } from '../testing/testkit';
 
 let svc: TestService;
+let db: Database;
 let m4a: Buffer;
 beforeAll(async () => {
-  svc = await startService({ runJobs: false });
+  svc = await startService({ runJobs: false }, { database: (d) => (db = d) });
   m4a = await makeAudio(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-input-')), 'a.m4a'), 2);
 });
 afterAll(() => svc.close());
@@ -99,12 +101,7 @@ describe('uploaded files judged by what they are', () => {
     const session = await svc.api.signIn(newPhone());
     const taskId = await newTask(session);
     expect((await svc.api.upload(p, parts(taskId, m4a, 'audio/mp4', [{ name: 'isVideoToAudio', value }]), session)).json).toEqual({ taskId });
-    const row = (await import('better-sqlite3')).default(path.join(svc.dataDir, 'lanting.sqlite'), { readonly: true });
-    try {
-      expect(row.prepare('SELECT is_video_to_audio AS v FROM tasks WHERE task_id = ?').get(taskId)).toEqual({ v: kept });
-    } finally {
-      row.close();
-    }
+    expect(await db.get('SELECT is_video_to_audio AS v FROM tasks WHERE task_id = ?', [taskId])).toEqual({ v: kept });
   });
 });
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
   API_BASE_PATH,
@@ -11,141 +9,50 @@ import {
   type TaskDetail,
   type TaskDetailResponse,
   type TaskIdResponse,
-  type TaskListItem,
   type TaskListResponse,
   type TranscriptSentence,
 } from '../../../src/services/contract';
-import { requireUser } from './accounts';
+import { shortOfPoints } from '../billing';
 import type { Ctx } from '../context';
-import type { DB } from '../database/sqliteFile';
-import { clientLimit } from '../plugins/rateLimits';
 import { CODES, badRequest, fail, taskNotFound } from '../errors';
-import { signedFileUrl } from './files';
+import { summarizeTask } from '../jobs/summarize';
+import { clientLimit } from '../plugins/rateLimits';
+import { availablePoints } from '../repositories/points';
 import { MAX_KEYWORD_CHARS, searchTerms } from '../repositories/search';
-import { SearchPool } from '../searchPool';
-import { atomically, availablePoints, shortOfPoints } from '../billing';
-import { charCount, cleanName, decodeCursor, encodeCursor, fieldsOf, flag, integer, messageOf, originOf, pageLimit, pageOf, randomId, text } from '../util';
-
-export interface TaskRow {
-  seq: number;
-  task_id: string;
-  user_id: string;
-  task_name: string;
-  task_type: number;
-  task_state: number;
-  is_video_to_audio: number;
-  created_at: number;
-  media_url: string | null;
-  media_type: string | null;
-  file_key: string | null;
-  file_size: number;
-  file_mime: string | null;
-  duration_ms: number | null;
-  cost: number;
-  charged: number;
-  sentences: string | null;
-  ai_summary: string | null;
-  fail_reason: string | null;
-}
+import { deleteTask, insertTask, listPage, renameTask, retryTranscription, taskById, toListItem, usersTask, type TaskRow } from '../repositories/tasks';
+import { removeTaskFile } from '../storage/files';
+import { charCount, cleanName, decodeCursor, encodeCursor, fieldsOf, flag, integer, originOf, pageLimit, pageOf, randomId, text } from '../util';
+import { signedFileUrl } from './files';
+import { sessionHook } from './session';
 
 export const MAX_NAME = 100;
 
 /** The task if it is the user's; someone else's task answers as a missing one. */
-export function ownTask(ctx: Ctx, userId: string, taskId: unknown): TaskRow {
+export async function ownTask(ctx: Ctx, userId: string, taskId: unknown): Promise<TaskRow> {
   if (typeof taskId !== 'string' || taskId === '' || taskId.length > 100) throw taskNotFound();
-  const row = ctx.db.prepare('SELECT * FROM tasks WHERE task_id = ? AND user_id = ?').get(taskId, userId) as
-    | TaskRow
-    | undefined;
+  const row = await usersTask(ctx.db, userId, taskId);
   if (!row) throw taskNotFound();
   return row;
 }
 
-/**
- * The user's tasks before `before`, newest first, of one type if asked. The type is matched in
- * the query only when it is given, so the planner can walk the index of the user's tasks by type.
- */
-export function listPage(db: DB, userId: string, opts: { before?: number; taskType?: number; limit: number }): TaskRow[] {
-  const byType = opts.taskType !== undefined;
-  return db
-    .prepare(
-      `SELECT seq, task_id, task_name, created_at, task_state, task_type FROM tasks
-       WHERE user_id = ? ${byType ? 'AND task_type = ?' : ''} AND seq < ?
-       ORDER BY seq DESC LIMIT ?`,
-    )
-    .all(userId, ...(byType ? [opts.taskType] : []), opts.before ?? Number.MAX_SAFE_INTEGER, opts.limit) as TaskRow[];
-}
-
-export function insertTask(
+/** A new task of the user's; answers its id. */
+export async function createTask(
   ctx: Ctx,
   userId: string,
   t: { name: string; type: number; state: number; isVideoToAudio: boolean; mediaUrl?: string; mediaType?: string },
-): string {
+): Promise<string> {
   const taskId = randomId('t_', 12);
-  ctx.db
-    .prepare(
-      `INSERT INTO tasks (task_id, user_id, task_name, task_type, task_state, is_video_to_audio, created_at, media_url, media_type)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(taskId, userId, t.name, t.type, t.state, t.isVideoToAudio ? 1 : 0, ctx.config.now(), t.mediaUrl ?? null, t.mediaType ?? null);
+  await insertTask(ctx.db, { ...t, taskId, userId, now: ctx.config.now() });
   return taskId;
-}
-
-async function deleteTaskFiles(ctx: Ctx, row: TaskRow): Promise<void> {
-  // Off the event loop: unlinking a file of gigabytes takes tens of milliseconds.
-  if (row.file_key) await fs.promises.rm(path.join(ctx.dirs.files, row.file_key), { force: true });
-}
-
-const HAS_TRANSCRIPT: number[] = [TASK_STATE.TRANSCRIBED, TASK_STATE.SUMMARIZING, TASK_STATE.SUMMARIZED, TASK_STATE.SUMMARIZE_FAILED];
-
-/**
- * Writes a summary under the user's current prompt; shared by the job runner and the summarize request.
- * With `pendingOnly` (the runner) a task whose summary a request finished while this one waited is
- * left as it is, and nothing is answered.
- */
-export function summarizeTask(ctx: Ctx, taskId: string): Promise<string>;
-export function summarizeTask(ctx: Ctx, taskId: string, pendingOnly: true): Promise<string | undefined>;
-export async function summarizeTask(ctx: Ctx, taskId: string, pendingOnly = false): Promise<string | undefined> {
-  return ctx.withTaskLock(taskId, async () => {
-    const row = ctx.db.prepare('SELECT * FROM tasks WHERE task_id = ?').get(taskId) as TaskRow | undefined;
-    if (!row) throw taskNotFound();
-    if (pendingOnly && row.task_state !== TASK_STATE.TRANSCRIBED && row.task_state !== TASK_STATE.SUMMARIZING) return undefined;
-    if (!HAS_TRANSCRIPT.includes(row.task_state) || row.sentences === null) {
-      throw fail(CODES.STATE_CONFLICT, '转写完成后才能生成AI总结');
-    }
-    ctx.db.prepare('UPDATE tasks SET task_state = ? WHERE task_id = ?').run(TASK_STATE.SUMMARIZING, taskId);
-    const prompt = ctx.db
-      .prepare(
-        `SELECT p.name, p.content FROM users u LEFT JOIN prompts p ON p.prompt_id = u.current_prompt_id AND p.user_id = u.user_id
-         WHERE u.user_id = ?`,
-      )
-      .get(row.user_id) as { name: string | null; content: string | null } | undefined;
-    try {
-      const summary = await ctx.engines.summarizer.summarize({
-        taskName: row.task_name,
-        sentences: JSON.parse(row.sentences) as TranscriptSentence[],
-        promptName: prompt?.name ?? '通用总结',
-        promptContent: prompt?.content ?? '',
-      });
-      ctx.db
-        .prepare('UPDATE tasks SET task_state = ?, ai_summary = ?, fail_reason = NULL WHERE task_id = ?')
-        .run(TASK_STATE.SUMMARIZED, summary, taskId);
-      return summary;
-    } catch (err) {
-      console.error('⚠️ AI总结失败:', taskId, messageOf(err));
-      ctx.db.prepare('UPDATE tasks SET task_state = ?, fail_reason = ? WHERE task_id = ?').run(TASK_STATE.SUMMARIZE_FAILED, String(messageOf(err)).slice(0, 500), taskId);
-      throw fail(CODES.SUMMARY_FAILED, 'AI总结生成失败，请稍后重试');
-    }
-  });
 }
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
   const at = (p: string) => API_BASE_PATH + p;
   const limitSearches = clientLimit(app, ctx.config.searchRate, '搜索');
-  const pool = new SearchPool(ctx.db.name);
-  app.addHook('onClose', () => pool.close());
+  const signedIn = { preHandler: sessionHook(ctx) };
 
-  app.get(at(PATHS.getTaskList), async (request): Promise<TaskListResponse> => {
-    const user = requireUser(ctx, request);
+  app.get(at(PATHS.getTaskList), signedIn, async (request): Promise<TaskListResponse> => {
+    const { user } = request;
     const q = fieldsOf(request.query);
     const taskType = integer(q, 'taskType', { optional: true });
     const before = decodeCursor(text(q, 'cursor', { optional: true, max: 100 }));
@@ -155,38 +62,21 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (terms.length > 0) {
       await limitSearches(request);
       const scanTasks = ctx.config.searchScanTasks;
-      const found = await pool.search({ userId: user.user_id, terms, opts: { before, taskType, limit: limit + 1, scanTasks } });
+      const found = await ctx.search.search({ userId: user.user_id, terms, opts: { before, taskType, limit: limit + 1, scanTasks } });
       const paged = pageOf(found.rows, limit);
-      const { page } = paged;
       // A page short of the limit may still have older matches beyond the part that was read.
       const resumed = !paged.hasMore && found.resumeBefore !== undefined;
       const hasMore = paged.hasMore || resumed;
       const nextCursor = resumed ? encodeCursor(found.resumeBefore as number) : paged.nextCursor;
-      const taskList: TaskListItem[] = page.map((r) => ({
-        taskId: r.task_id,
-        taskName: r.task_name,
-        createdAt: r.created_at,
-        taskState: r.task_state,
-        taskType: r.task_type,
-        matchSnippet: r.snippet,
-      }));
-      return { taskList, nextCursor, hasMore };
+      return { taskList: paged.page.map((r) => toListItem(r, r.snippet)), nextCursor, hasMore };
     }
-    const rows = listPage(ctx.db, user.user_id, { before, taskType, limit: limit + 1 });
+    const rows = await listPage(ctx.db, user.user_id, { before, taskType, limit: limit + 1 });
     const { page, nextCursor, hasMore } = pageOf(rows, limit);
-    const taskList: TaskListItem[] = page.map((r) => ({
-      taskId: r.task_id,
-      taskName: r.task_name,
-      createdAt: r.created_at,
-      taskState: r.task_state,
-      taskType: r.task_type,
-    }));
-    return { taskList, nextCursor, hasMore };
+    return { taskList: page.map((r) => toListItem(r)), nextCursor, hasMore };
   });
 
-  app.get(at(PATHS.getTaskDetail), async (request): Promise<TaskDetailResponse> => {
-    const user = requireUser(ctx, request);
-    const row = ownTask(ctx, user.user_id, fieldsOf(request.query).taskId);
+  app.get(at(PATHS.getTaskDetail), signedIn, async (request): Promise<TaskDetailResponse> => {
+    const row = await ownTask(ctx, request.user.user_id, fieldsOf(request.query).taskId);
     const detail: TaskDetail & { taskId: string; createdAt: number } = {
       taskId: row.task_id,
       taskName: row.task_name,
@@ -201,17 +91,17 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { taskDetail: detail };
   });
 
-  app.post(at(PATHS.createTask), async (request): Promise<TaskIdResponse> => {
-    const user = requireUser(ctx, request);
+  app.post(at(PATHS.createTask), signedIn, async (request): Promise<TaskIdResponse> => {
+    const { user } = request;
     const f = fieldsOf(request.body);
     const taskType = integer(f, 'taskType');
     if (taskType !== TASK_TYPE.AUDIO_FILE && taskType !== TASK_TYPE.RECORDING) throw badRequest('taskType 无效');
     const name = cleanName(text(f, 'taskName', { optional: true }), MAX_NAME);
     if (taskType === TASK_TYPE.RECORDING) {
-      if (availablePoints(ctx.db, user.user_id) <= 0) throw fail(CODES.RECORDING_REFUSED, '澜听币余额不足，无法开始录音，请先获取澜听币');
+      if ((await availablePoints(ctx.db, user.user_id)) <= 0) throw fail(CODES.RECORDING_REFUSED, '澜听币余额不足，无法开始录音，请先获取澜听币');
       if (user.used_bytes >= user.max_space) throw fail(CODES.RECORDING_REFUSED, '云空间已满，无法开始录音，请先删除不需要的任务');
     }
-    const taskId = insertTask(ctx, user.user_id, {
+    const taskId = await createTask(ctx, user.user_id, {
       name,
       type: taskType,
       state: TASK_STATE.CREATED,
@@ -220,45 +110,40 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { taskId };
   });
 
-  app.post(at(PATHS.renameTask), async (request) => {
-    const user = requireUser(ctx, request);
+  app.post(at(PATHS.renameTask), signedIn, async (request) => {
     const f = fieldsOf(request.body);
-    const row = ownTask(ctx, user.user_id, f.taskId);
+    const row = await ownTask(ctx, request.user.user_id, f.taskId);
     const name = cleanName(text(f, 'taskName', { optional: true }));
     if (name === '') throw badRequest('任务名称不能为空');
     if (charCount(name) > MAX_NAME) throw badRequest(`任务名称不能超过${MAX_NAME}个字`);
-    ctx.db.prepare('UPDATE tasks SET task_name = ? WHERE task_id = ?').run(name, row.task_id);
+    await renameTask(ctx.db, row.task_id, name);
     return {};
   });
 
-  app.post(at(PATHS.deleteTask), async (request) => {
-    const user = requireUser(ctx, request);
-    const row = ownTask(ctx, user.user_id, fieldsOf(request.body).taskId);
-    ctx.db.prepare('DELETE FROM tasks WHERE task_id = ?').run(row.task_id);
-    await deleteTaskFiles(ctx, row);
+  app.post(at(PATHS.deleteTask), signedIn, async (request) => {
+    const row = await ownTask(ctx, request.user.user_id, fieldsOf(request.body).taskId);
+    await deleteTask(ctx.db, row.task_id);
+    await removeTaskFile(ctx, row.file_key);
     return {};
   });
 
-  app.post(at(PATHS.summarizeTranscription), async (request): Promise<SummarizeResponse> => {
-    const user = requireUser(ctx, request);
-    const row = ownTask(ctx, user.user_id, fieldsOf(request.body).taskId);
+  app.post(at(PATHS.summarizeTranscription), signedIn, async (request): Promise<SummarizeResponse> => {
+    const row = await ownTask(ctx, request.user.user_id, fieldsOf(request.body).taskId);
     return { aiSummary: await summarizeTask(ctx, row.task_id) };
   });
 
-  app.post(at(PATHS.retryTranscription), async (request): Promise<RetryResponse> => {
-    const user = requireUser(ctx, request);
-    const row = ownTask(ctx, user.user_id, fieldsOf(request.body).taskId);
-    atomically(ctx.db, () => {
-      const task = ctx.db.prepare('SELECT task_state, cost, charged FROM tasks WHERE task_id = ?').get(row.task_id) as
-        | Pick<TaskRow, 'task_state' | 'cost' | 'charged'>
-        | undefined;
+  app.post(at(PATHS.retryTranscription), signedIn, async (request): Promise<RetryResponse> => {
+    const { user } = request;
+    const row = await ownTask(ctx, user.user_id, fieldsOf(request.body).taskId);
+    await ctx.db.transaction(async (tx) => {
+      const task = await taskById(tx, row.task_id);
       if (!task || task.task_state !== TASK_STATE.TRANSCRIBE_FAILED) throw fail(CODES.STATE_CONFLICT, '只有转写失败的任务才能重新转写');
       // A task not yet paid for holds its cost again, like a fresh upload.
       if (task.charged === 0) {
-        const available = availablePoints(ctx.db, user.user_id, row.task_id);
+        const available = await availablePoints(tx, user.user_id, row.task_id);
         if (available < task.cost) throw shortOfPoints(task.cost, available);
       }
-      ctx.db.prepare('UPDATE tasks SET task_state = ?, fail_reason = NULL WHERE task_id = ?').run(TASK_STATE.TRANSCRIBING, row.task_id);
+      await retryTranscription(tx, row.task_id);
     });
     ctx.kickJobs();
     return { taskState: TASK_STATE.TRANSCRIBING };

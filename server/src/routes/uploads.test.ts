@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { MAX_UPLOAD_BYTES, PATHS, TASK_STATE, TASK_TYPE } from '../../../src/services/contract';
+import type { Database } from '../database/types';
 import { CODES } from '../errors';
 import { run } from '../media';
 import { diskStorage } from '../storage/storage';
@@ -639,13 +639,13 @@ describe('space held by uploads in flight', () => {
   });
 
   it('removes the stored file when the final check refuses it, so nothing lies outside every quota', async () => {
-    let db: Database.Database | undefined;
+    let db: Database | undefined;
     const s = await startService({ runJobs: false }, {
       database: (d) => (db = d),
       // the quota shrinks after the file is moved into the store and before the upload is booked
       storage: {
         async syncDir(dir) {
-          db!.prepare('UPDATE users SET max_space = 1').run();
+          await db!.run('UPDATE users SET max_space = 1');
           await diskStorage.syncDir(dir);
         },
       },

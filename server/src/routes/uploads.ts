@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH, PATHS, TASK_STATE, TASK_TYPE, type TaskIdResponse } from '../../../src/services/contract';
-import { requireUser, type UserRow } from './accounts';
 import type { Ctx, UploadHold } from '../context';
 import { CODES, badRequest, fail, taskNotFound } from '../errors';
 import { LinkRefused, mediaTypeAt } from '../linkFetch';
@@ -11,34 +10,20 @@ import { MissingToolError } from '../tools';
 import { UnknownFileFieldError } from '../formReceiver';
 import { MultipartError, boundaryOf, type MultipartFault } from '../formProtocol';
 import { usedBytes } from '../repositories/counters';
-import { atomically, availablePoints, costOf, shortOfPoints } from '../billing';
+import type { UserRow } from '../repositories/accounts';
+import { availablePoints } from '../repositories/points';
+import { acceptAudio, spaceOf, uploadStanding, type TaskRow } from '../repositories/tasks';
+import { lingerThenClose } from './linger';
+import { sessionHook } from './session';
+import { costOf, shortOfPoints } from '../billing';
 import { isStorageFull, storageFailed, storageFull } from '../storage/storage';
-import { MAX_NAME, ownTask, insertTask, type TaskRow } from './tasks';
+import { MAX_NAME, createTask, ownTask } from './tasks';
 import { apiUrl, cleanName, fieldsOf, messageOf, originOf, randomId, text } from '../util';
 
 // Room for the text parts and boundaries around the file itself.
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
 // What a form may carry besides its file when its declared length is set against the quota.
 const FORM_ALLOWANCE_BYTES = 64 * 1024;
-
-/**
- * After refusing a body that is still arriving: send the answer with `Connection: close`, so the
- * client sends nothing more on this connection, discard what is still in flight for a moment, then
- * drop it. Closing at once would reset the socket and the client could lose the answer; never
- * closing would let it send gigabytes for nothing.
- */
-function lingerThenClose(request: FastifyRequest, reply: FastifyReply): void {
-  const socket = reply.raw.socket;
-  if (!reply.raw.headersSent) reply.header('Connection', 'close');
-  request.raw.resume();
-  if (!socket) return;
-  // Node ends a closing answer with socket.destroySoon() (lib/_http_server.js, resOnFinish), which
-  // destroys the socket as soon as its FIN is out: the body still arriving would meet a reset.
-  socket.destroySoon = () => {
-    socket.end();
-    setTimeout(() => socket.destroy(), 1000).unref();
-  };
-}
 
 const tooLarge = () => fail(CODES.TOO_LARGE, '文件大小超过限制（2GB）', 413);
 const noSpace = () => fail(CODES.REFUSED, '云空间不足，请先删除不需要的任务再上传');
@@ -63,8 +48,6 @@ interface Received {
   fields: Record<string, string>;
 }
 
-const usedSpace = (ctx: Ctx, userId: string): number => usedBytes(ctx.db, userId);
-
 /**
  * Decides before a byte of the body is read whether it may come in at all, and holds the space
  * it may take until it is answered. The task id comes after the file in the app's form, so what
@@ -75,25 +58,24 @@ const usedSpace = (ctx: Ctx, userId: string): number => usedBytes(ctx.db, userId
  */
 async function admit(ctx: Ctx, user: UserRow, declared: number | undefined): Promise<{ limit: number; hold: UploadHold }> {
   const free = await ctx.storage.freeBytes(ctx.config.dataDir);
+  // The user's tasks awaiting audio are counted only as far as the answer needs: one more than the
+  // uploads that may be in flight.
+  const standing = await uploadStanding(ctx.db, user.user_id, ctx.config.maxUploadsPerUser + 1);
   // From here on nothing awaits: the checks and the hold cannot interleave with another request's.
   const inFlight = ctx.uploads.count(user.user_id);
   if (inFlight >= ctx.config.maxUploadsPerUser) {
     throw fail(CODES.TOO_MANY_UPLOADS, `同时上传的文件过多（最多${ctx.config.maxUploadsPerUser}个），请等当前上传完成后再试`);
   }
-  // Counted only as far as the answer needs: one more than the uploads in flight.
-  const open = ctx.db
-    .prepare('SELECT COUNT(*) FROM (SELECT 1 FROM tasks WHERE user_id = ? AND task_state IN (?, ?) LIMIT ?)')
-    .pluck()
-    .get(user.user_id, TASK_STATE.CREATED, TASK_STATE.URL_EXTRACTED, inFlight + 1) as number;
+  const open = standing?.open ?? 0;
   // No task of theirs awaits audio: whatever id the form names, it is missing for this user.
   if (open === 0) throw taskNotFound();
   // Each one that does has an upload on the way, such as a first try dropped but not yet timed out.
   if (open <= inFlight) throw inProgress();
-  const available = availablePoints(ctx.db, user.user_id);
+  const available = standing?.available ?? 0;
   if (available < 1) throw shortOfPoints(1, available);
   if (!ctx.config.tools.ffmpeg && needsFfmpeg(ctx)) throw noFfmpeg();
 
-  const room = user.max_space - usedSpace(ctx, user.user_id) - ctx.uploads.bytes(user.user_id);
+  const room = user.max_space - (standing?.used_bytes ?? 0) - ctx.uploads.bytes(user.user_id);
   if (room <= 0 || (declared !== undefined && declared - FORM_ALLOWANCE_BYTES > room)) throw noSpace();
   const limit = Math.min(ctx.config.maxUploadBytes, room, declared ?? Infinity);
   const held = declared === undefined ? Math.min(limit, ctx.config.uploadReserveStepBytes) : limit;
@@ -110,7 +92,7 @@ async function receiveForm(
   user: UserRow,
   admitted: { limit: number; hold: UploadHold },
   declared: number | undefined,
-  checkTask: (taskId: string) => void,
+  checkTask: (taskId: string) => Promise<void>,
 ): Promise<Received> {
   const { limit, hold } = admitted;
   const { uploadIdleTimeoutMs: idleMs, uploadTotalTimeoutMs: totalMs, uploadReserveStepBytes: step } = ctx.config;
@@ -148,11 +130,16 @@ async function receiveForm(
       (st) => st.size,
       () => 0,
     );
-    checking = written.then(async (onDisk) => ({ onDisk, free: await ctx.storage.freeBytes(ctx.config.dataDir) })).then(
-      ({ onDisk, free }) => {
+    const state = written.then(async (onDisk) => ({
+      onDisk,
+      free: await ctx.storage.freeBytes(ctx.config.dataDir),
+      used: await usedBytes(ctx.db, user.user_id),
+    }));
+    checking = state.then(
+      ({ onDisk, free, used }) => {
         growing = false;
         if (early) return;
-        if (usedSpace(ctx, user.user_id) + ctx.uploads.bytes(user.user_id, hold) + want > user.max_space) return stop(noSpace());
+        if (used + ctx.uploads.bytes(user.user_id, hold) + want > user.max_space) return stop(noSpace());
         const others = ctx.uploads.totalBytes - Math.max(0, hold.bytes - hold.arrived);
         if (free - others - ctx.config.diskReserveBytes < want - Math.min(onDisk, hold.arrived)) return stop(storageFull());
         hold.grow(want);
@@ -171,6 +158,8 @@ async function receiveForm(
     else grow();
   };
   request.raw.on('data', touch);
+  // The checks of the task a form names before its file, each under way until its row is read.
+  const checks: Promise<void>[] = [];
   try {
     const form = await ctx.forms.receive(request.raw, request.headers['content-type'], {
       limits: { fileSize: limit, fields: 10, fieldSize: 4096, headerSize: 8192 },
@@ -180,16 +169,13 @@ async function receiveForm(
       // A form that names its task before the file is refused before the file is read.
       onField: (name, value) => {
         if (name !== 'taskId') return;
-        try {
-          checkTask(value);
-        } catch (err) {
-          stop(err);
-        }
+        checks.push(checkTask(value).catch(stop));
       },
     });
     // A refusal found while reading stands even when the rest of the body came in first, and so
     // does one of a check still under way when it came.
     while (growing) await checking;
+    await Promise.all(checks);
     if (early) throw early;
     if (!form.file) throw badRequest('缺少文件');
     return { tmp, size: form.file.size, fields: form.fields };
@@ -212,8 +198,8 @@ async function receiveForm(
 const conflict = () => fail(CODES.STATE_CONFLICT, '该任务已上传过音频，不能重复上传');
 
 /** The user's task that the form names, if it still waits for its audio. */
-function awaitingAudio(ctx: Ctx, user: UserRow, taskId: unknown): TaskRow {
-  const task = ownTask(ctx, user.user_id, taskId);
+async function awaitingAudio(ctx: Ctx, user: UserRow, taskId: unknown): Promise<TaskRow> {
+  const task = await ownTask(ctx, user.user_id, taskId);
   if (task.task_state !== TASK_STATE.CREATED && task.task_state !== TASK_STATE.URL_EXTRACTED) throw conflict();
   return task;
 }
@@ -237,7 +223,7 @@ async function store(ctx: Ctx, tmp: string): Promise<{ key: string; target: stri
 async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording', form: Received): Promise<TaskIdResponse> {
   const f = form.fields;
   if (f.type !== undefined && f.type !== kind) throw badRequest('type 与上传接口不符');
-  const task = awaitingAudio(ctx, user, f.taskId);
+  const task = await awaitingAudio(ctx, user, f.taskId);
   // A notice, like the balance: picking the file again usually overcomes it.
   if (form.size === 0) throw fail(CODES.REFUSED, '上传的文件是空的，请重新选择');
   const { tools } = ctx.config;
@@ -256,33 +242,30 @@ async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording'
   if (!tools.ffmpeg && needsFfmpeg(ctx, { size: form.size, mime: info.mime, durationMs: info.durationMs })) throw noFfmpeg();
   const cost = costOf(info.durationMs);
   // A first look before the file is moved; the transaction below decides.
-  const before = availablePoints(ctx.db, user.user_id);
+  const before = await availablePoints(ctx.db, user.user_id);
   if (before < cost) throw shortOfPoints(cost, before);
 
   const { key, target } = await store(ctx, form.tmp);
   const name = kind === 'audio' ? cleanName(f.taskName ?? '', MAX_NAME) : '';
   try {
-    atomically(ctx.db, () => {
+    await ctx.db.transaction(async (tx) => {
       // Read afresh inside the transaction: the balance and the holds may have changed while the body arrived.
-      const available = availablePoints(ctx.db, user.user_id);
+      const available = await availablePoints(tx, user.user_id);
       if (available < cost) throw shortOfPoints(cost, available);
-      const space = ctx.db.prepare('SELECT max_space, used_bytes FROM users WHERE user_id = ?').get(user.user_id) as
-        | { max_space: number; used_bytes: number }
-        | undefined;
+      const space = await spaceOf(tx, user.user_id);
       if (!space || space.used_bytes + form.size > space.max_space) throw noSpace();
-      const moved = ctx.db
-        .prepare(
-          `UPDATE tasks SET task_state = ?, file_key = ?, file_size = ?, file_mime = ?, duration_ms = ?, cost = ?,
-             is_video_to_audio = CASE WHEN ? = '1' THEN 1 ELSE is_video_to_audio END,
-             task_name = CASE WHEN ? <> '' THEN ? ELSE task_name END
-           WHERE task_id = ? AND user_id = ? AND task_state IN (?, ?)`,
-        )
-        .run(
-          TASK_STATE.AUDIO_UPLOADED, key, form.size, info.mime, info.durationMs, cost,
-          f.isVideoToAudio ?? '', name, name,
-          task.task_id, user.user_id, TASK_STATE.CREATED, TASK_STATE.URL_EXTRACTED,
-        );
-      if (moved.changes !== 1) throw conflict();
+      const moved = await acceptAudio(tx, {
+        taskId: task.task_id,
+        userId: user.user_id,
+        key,
+        size: form.size,
+        mime: info.mime,
+        durationMs: info.durationMs,
+        cost,
+        isVideoToAudio: f.isVideoToAudio ?? '',
+        name,
+      });
+      if (!moved) throw conflict();
     });
   } catch (err) {
     await fs.promises.rm(target, { force: true });
@@ -329,18 +312,14 @@ async function resolveLink(ctx: Ctx, request: FastifyRequest, raw: string): Prom
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const signedIn = { preHandler: sessionHook(ctx) };
   const upload = (kind: 'audio' | 'recording') => async (request: FastifyRequest, reply: FastifyReply) => {
     const refuseUnread = (err: unknown): never => {
       lingerThenClose(request, reply);
       throw err;
     };
-    let user: UserRow;
-    try {
-      user = requireUser(ctx, request);
-      if (!boundaryOf(request.headers['content-type'])) throw fail(CODES.BAD_REQUEST, '请求格式错误：需要multipart表单', 400);
-    } catch (err) {
-      return refuseUnread(err);
-    }
+    const { user } = request;
+    if (!boundaryOf(request.headers['content-type'])) refuseUnread(fail(CODES.BAD_REQUEST, '请求格式错误：需要multipart表单', 400));
     const header = request.headers['content-length'];
     const declared = header === undefined ? undefined : Number(header);
     if (declared !== undefined && declared > ctx.config.maxUploadBytes + FORM_OVERHEAD_BYTES) refuseUnread(tooLarge());
@@ -348,8 +327,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The client's file name is never part of the stored path.
     const tmp = path.join(ctx.dirs.tmp, randomId('up_', 16));
     try {
-      const form = await receiveForm(ctx, request, reply, tmp, user, admitted, declared, (taskId) => {
-        awaitingAudio(ctx, user, taskId);
+      const form = await receiveForm(ctx, request, reply, tmp, user, admitted, declared, async (taskId) => {
+        await awaitingAudio(ctx, user, taskId);
         // A second try for a task while its first is still arriving.
         if (ctx.uploads.claimed(user.user_id, taskId, admitted.hold)) throw inProgress();
         admitted.hold.taskId = taskId;
@@ -371,15 +350,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       await fs.promises.rm(tmp, { force: true });
     }
   };
-  app.post(API_BASE_PATH + PATHS.uploadAudio, upload('audio'));
-  app.post(API_BASE_PATH + PATHS.uploadRecording, upload('recording'));
+  app.post(API_BASE_PATH + PATHS.uploadAudio, signedIn, upload('audio'));
+  app.post(API_BASE_PATH + PATHS.uploadRecording, signedIn, upload('recording'));
 
-  app.post(API_BASE_PATH + PATHS.extractVideo, async (request): Promise<TaskIdResponse> => {
-    const user = requireUser(ctx, request);
+  app.post(API_BASE_PATH + PATHS.extractVideo, signedIn, async (request): Promise<TaskIdResponse> => {
+    const { user } = request;
     const raw = text(fieldsOf(request.body), 'url', { optional: true, max: 4000 }).trim();
     if (raw === '') throw badRequest('URL不能为空');
     const media = await resolveLink(ctx, request, raw);
-    const taskId = insertTask(ctx, user.user_id, {
+    const taskId = await createTask(ctx, user.user_id, {
       name: media.mediaType === 'video' ? '链接视频' : '链接音频',
       type: TASK_TYPE.AUDIO_FILE,
       state: TASK_STATE.URL_EXTRACTED,

@@ -174,7 +174,7 @@ export async function startService(
     now: () => Date.now() + offset,
     ...overrides,
   });
-  const app = buildServer(config, options);
+  const app = await buildServer(config, options);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address() as { port: number };
   const origin = `http://127.0.0.1:${address.port}`;
