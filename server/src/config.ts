@@ -6,7 +6,7 @@ import type { ChatSettings } from './engines/openaiSummarizer';
 import { OPENAI_FORMATS, RESPONSE_FORMATS, TIMINGS, type ResponseFormat, type Timing, type TranscriptionSettings } from './engines/openaiTranscriber';
 import { PIECE_FORMATS, type PieceFormat } from './media';
 import type { ProviderSettings } from './engines/providers';
-import { parseTrustProxy, type TrustProxy } from './plugins/rateLimits';
+import { parseTrustProxy, type Rate, type TrustProxy } from './plugins/rateLimits';
 import { findMediaTools, processTools, type MediaTools } from './tools';
 
 export interface ServiceConfig {
@@ -82,11 +82,6 @@ export interface ServiceConfig {
   linkAllowPrivate: boolean;
   /** Clock, replaceable in tests. */
   now: () => number;
-}
-
-export interface Rate {
-  max: number;
-  windowMs: number;
 }
 
 export interface RateLimits {

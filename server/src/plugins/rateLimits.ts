@@ -2,8 +2,13 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Rate } from '../config';
 import { rateLimited } from '../errors';
+
+/** A limit: at most `max` requests in `windowMs`. */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
 
 /** Proxies in front of the service: how many hops (0: none), or their addresses and ranges. */
 export type TrustProxy = number | string[];

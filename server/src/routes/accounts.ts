@@ -10,8 +10,7 @@ import {
   type Settings,
   type UserInfo,
 } from '../../../src/services/contract';
-import { clientLimit, clientOf } from '../plugins/rateLimits';
-import type { Rate } from '../config';
+import { clientLimit, clientOf, type Rate } from '../plugins/rateLimits';
 import type { Ctx } from '../context';
 import { CODES, badRequest, fail } from '../errors';
 import {
