@@ -1,12 +1,12 @@
 // Runs inside a worker thread: answers task searches from its own read-only connection, so that a
 // search of a large account takes no time from the service's event loop. See searchPool.ts.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openSqliteReader } from './database/sqliteFile';
+import { openSqliteAt } from './database/sqliteFile';
 import { matchSnippet, searchTasks } from './repositories/search';
 import type { SearchAnswer, SearchQuestion } from './searchPool';
 
 const port = parentPort!;
-const db = openSqliteReader((workerData as { file: string }).file);
+const db = openSqliteAt((workerData as { file: string }).file, { readonly: true });
 
 port.on('message', async (q: SearchQuestion) => {
   let answer: SearchAnswer;

@@ -259,9 +259,10 @@ export async function openSqliteFile(dataDir: string, opts: { fullCheckBytes: nu
   };
 }
 
-/** A read-only connection of its own to the service's file (a search thread's). */
-export function openSqliteReader(file: string): Database {
-  const conn = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+/** A connection of its own to the service's file, as another thread or process has (a search thread's). */
+export function openSqliteAt(file: string, opts: { readonly?: boolean } = {}): Database {
+  const conn = new BetterSqlite3(file, { readonly: opts.readonly ?? false, fileMustExist: true });
   conn.pragma('busy_timeout = 5000');
+  if (!opts.readonly) conn.pragma('foreign_keys = ON');
   return sqliteDatabase(conn);
 }
