@@ -100,9 +100,11 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   });
 
   // First, so that it closes last.
+  let file = '';
   await app.register(databasePlugin, {
     config,
     onOpen: async (opened) => {
+      file = opened.file;
       options.sqlite?.(opened.connection);
       await options.database?.(opened.db);
     },
@@ -114,7 +116,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   const ctx: Ctx = {
     config,
     db,
-    search: new SearchPool(app.sqliteFile),
+    // Searches read the SQLite file on connections of their own.
+    search: new SearchPool(file),
     dirs,
     engines: { ...configured, ...options.engines },
     sms: { send: async () => undefined },

@@ -8,8 +8,6 @@ import type { Database } from '../database/types';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
-    /** The SQLite file, for connections of their own (the search threads). */
-    sqliteFile: string;
   }
 }
 
@@ -28,7 +26,6 @@ async function databasePlugin(app: FastifyInstance, { config, onOpen }: Database
     throw err;
   }
   app.decorate('db', opened.db);
-  app.decorate('sqliteFile', opened.file);
   app.addHook('onClose', () => opened.db.close());
 }
 

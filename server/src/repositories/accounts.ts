@@ -13,17 +13,21 @@ export interface UserRow {
   held_points: number;
 }
 
+const USER = ['user_id', 'phone', 'nickname', 'points', 'max_space', 'current_prompt_id', 'created_at', 'used_bytes', 'held_points']
+  .map((c) => `u.${c}`)
+  .join(', ');
+
 /** The user of a live session. */
 export const sessionUser = (db: Queryable, tokenHash: string, now: number) =>
   db.get<UserRow>(
-    `SELECT u.* FROM sessions s JOIN users u ON u.user_id = s.user_id
+    `SELECT ${USER} FROM sessions s JOIN users u ON u.user_id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
     [tokenHash, now],
   );
 
-export const userById = (db: Queryable, userId: string) => db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', [userId]);
+export const userById = (db: Queryable, userId: string) => db.get<UserRow>(`SELECT ${USER} FROM users u WHERE u.user_id = ?`, [userId]);
 
-export const userByPhone = (db: Queryable, phone: string) => db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
+export const userByPhone = (db: Queryable, phone: string) => db.get<UserRow>(`SELECT ${USER} FROM users u WHERE u.phone = ?`, [phone]);
 
 export async function insertUser(
   db: Queryable,

@@ -40,11 +40,16 @@ export function toListItem(row: ListRow, matchSnippet?: string): TaskListItem {
   return item;
 }
 
-export const taskById = (db: Queryable, taskId: string) => db.get<TaskRow>('SELECT * FROM tasks WHERE task_id = ?', [taskId]);
+const TASK = [
+  'seq', 'task_id', 'user_id', 'task_name', 'task_type', 'task_state', 'is_video_to_audio', 'created_at', 'media_url', 'media_type',
+  'file_key', 'file_size', 'file_mime', 'duration_ms', 'cost', 'charged', 'sentences', 'ai_summary', 'fail_reason',
+].join(', ');
+
+export const taskById = (db: Queryable, taskId: string) => db.get<TaskRow>(`SELECT ${TASK} FROM tasks WHERE task_id = ?`, [taskId]);
 
 /** The task if it is the user's. */
 export const usersTask = (db: Queryable, userId: string, taskId: string) =>
-  db.get<TaskRow>('SELECT * FROM tasks WHERE task_id = ? AND user_id = ?', [taskId, userId]);
+  db.get<TaskRow>(`SELECT ${TASK} FROM tasks WHERE task_id = ? AND user_id = ?`, [taskId, userId]);
 
 /**
  * The user's tasks before `before`, newest first, of one type if asked. The type is matched in

@@ -130,6 +130,18 @@ describe('sessions', () => {
     expect(after.json.errCode).toBe(CODES.SESSION_INVALID);
   });
 
+  // Every route of a signed-in user reads its session in one hook: one left without it would answer 500.
+  it.each([
+    ['GET', PATHS.getUserInfo], ['POST', PATHS.sendGeneralSmsCode], ['POST', PATHS.changePhone], ['POST', PATHS.deleteAccount],
+    ['POST', PATHS.logOut], ['GET', PATHS.getPointsUsageRecords], ['GET', PATHS.getPromptList], ['POST', PATHS.updatePrompt],
+    ['GET', PATHS.getTaskList], ['GET', PATHS.getTaskDetail], ['POST', PATHS.createTask], ['POST', PATHS.renameTask],
+    ['POST', PATHS.deleteTask], ['POST', PATHS.summarizeTranscription], ['POST', PATHS.retryTranscription],
+    ['POST', PATHS.uploadAudio], ['POST', PATHS.uploadRecording], ['POST', PATHS.extractVideo],
+  ])('answers %s %s with the 401 code when the session is unknown', async (method, p) => {
+    const r = method === 'GET' ? await svc.api.get(p, {}, 'unknown-session') : await svc.api.post(p, {}, 'unknown-session');
+    expect(r.json).toEqual({ errCode: CODES.SESSION_INVALID, errMsg: '登录已过期，请重新登录' });
+  });
+
   it('takes a bodiless GET and an empty POST body with Content-Type: application/json', async () => {
     const get = await svc.api.request('GET', '/ltapi/user/get-settings', { headers: { 'Content-Type': 'application/json' } });
     expect(get.status).toBe(200);

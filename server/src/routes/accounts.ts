@@ -124,9 +124,9 @@ const codeHash = (phone: string, scene: number, code: string) => sha256(`${phone
 async function sendCode(ctx: Ctx, phone: string, scene: number, address: string): Promise<void> {
   const now = ctx.config.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  // The caps are read and the code written in one transaction: two sends at once cannot both pass them.
   // Rows are kept for a day after they are sent: they count against the number's daily caps.
   await pruneSmsCodes(ctx.db, now - DAY_MS);
+  // The caps are read and the code written in one transaction: two sends at once cannot both pass them.
   await ctx.db.transaction(async (tx) => {
     const sentToday = await smsSentSince(tx, phone, address, now - DAY_MS);
     if (sentToday.mine >= SMS_MAX_SENDS_PER_ADDRESS || sentToday.total >= SMS_MAX_SENDS_PER_DAY) {
