@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { API_BASE_PATH, PATHS, TASK_TYPE } from '../../src/services/contract';
 import { spawnService } from '../src/spawn';
-import { Client, appForm, makeWav, newPhone } from '../src/testkit';
+import { Client, appForm, makeWav, newPhone } from '../src/testing/testkit';
 
 const CLIENTS = 200;
 const RUN_MS = 30_000;

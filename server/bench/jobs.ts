@@ -5,14 +5,14 @@
 // - a plain request's p99 while 10,000-sentence transcripts are summarised back to back, against
 //   its p99 on the idle service.
 // Exits non-zero when a target is missed.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE, type TranscriptSentence } from '../../src/services/contract';
+import { openSqliteAt } from '../src/database/sqliteFile';
 import { decodeSound, decodesAudio, run } from '../src/media';
 import { spawnService, type SpawnedService } from '../src/spawn';
-import { Client, newPhone } from '../src/testkit';
+import { Client, newPhone } from '../src/testing/testkit';
 import { processTools, toolPath } from '../src/tools';
 
 const CLIPS = 50;
@@ -58,9 +58,8 @@ async function uploadAll(service: SpawnedService, clips: string[]): Promise<{ se
       return { session, taskId };
     }),
   );
-  const db = new Database(path.join(service.dataDir, 'lanting.sqlite'), { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  const count = db.prepare('SELECT COUNT(*) AS n, SUM(task_state IN (?, ?)) AS failed FROM tasks WHERE task_state IN (?, ?, ?)');
+  const db = openSqliteAt(path.join(service.dataDir, 'lanting.sqlite'), { readonly: true });
+  const COUNT = 'SELECT COUNT(*) AS n, SUM(CASE WHEN task_state IN (?, ?) THEN 1 ELSE 0 END) AS failed FROM tasks WHERE task_state IN (?, ?, ?)';
   // One clip first, so that the worker threads (forms, summaries) have started, as on a service in use.
   const warm = users.pop()!;
   await api.upload(PATHS.uploadAudio, clipForm(clips[0], warm.taskId), warm.session);
@@ -75,14 +74,14 @@ async function uploadAll(service: SpawnedService, clips: string[]): Promise<{ se
   if (refused.length) throw new Error(`uploads refused: ${JSON.stringify(refused[0].json)}`);
   const FAILED = [TASK_STATE.TRANSCRIBE_FAILED, TASK_STATE.SUMMARIZE_FAILED];
   for (;;) {
-    const { n, failed } = count.get(...FAILED, TASK_STATE.SUMMARIZED, ...FAILED) as { n: number; failed: number | null };
+    const { n, failed } = (await db.get<{ n: number; failed: number | null }>(COUNT, [...FAILED, TASK_STATE.SUMMARIZED, ...FAILED]))!;
     if (failed) throw new Error(`${failed} tasks failed:\n${service.output().stderr.slice(-2000)}`);
     if (n === clips.length + 1) break;
     await new Promise((r) => setTimeout(r, 10));
   }
   const took = seconds(process.hrtime.bigint() - started);
-  const sentences = (db.prepare('SELECT sentences FROM tasks LIMIT 1').get() as { sentences: string }).sentences;
-  db.close();
+  const { sentences } = (await db.get<{ sentences: string }>('SELECT sentences FROM tasks LIMIT 1'))!;
+  await db.close();
   return { seconds: took, sentences: (JSON.parse(sentences) as unknown[]).length };
 }
 
@@ -150,14 +149,13 @@ async function whileSummarising(): Promise<{ idle: number; busy: number; summari
     const taskId = (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, writer)).json.taskId as string;
     // A transcript of 10,000 sentences, as a long recording leaves it; set in place, since the dev
     // transcriber would need hours of audio to find as many.
-    const db = new Database(path.join(service.dataDir, 'lanting.sqlite'), { fileMustExist: true });
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE tasks SET task_state = ?, sentences = ?, charged = 1, cost = 1 WHERE task_id = ?').run(
+    const db = openSqliteAt(path.join(service.dataDir, 'lanting.sqlite'));
+    await db.run('UPDATE tasks SET task_state = ?, sentences = ?, charged = 1, cost = 1 WHERE task_id = ?', [
       TASK_STATE.SUMMARIZED,
       JSON.stringify(transcript(SENTENCES)),
       taskId,
-    );
-    db.close();
+    ]);
+    await db.close();
     await timedRequests(api, reader, 300, () => true);
     const writerApi = new Client(service.origin);
     const idle: number[] = [];

@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
-import type { DB } from '../src/db';
-import { newPhone, startService, type Answer, type TestService } from '../src/testkit';
+import type { Database as DB } from '../src/database/types';
+import { newPhone, startService, type Answer, type TestService } from '../src/testing/testkit';
 
 const BIG = Number(process.env.BENCH_TASKS ?? 100_000);
 const SMALL = 100;
@@ -51,23 +51,22 @@ const userIdOf = async (svc: TestService, session: string) => (await svc.api.get
  * `tasks` tasks of the user's history: mostly summarised and paid for, every hundredth a failed
  * transcription, every thousandth still holding its cost; one in `recordingEvery` a recording.
  */
-function fillHistory(db: DB, userId: string, tasks: number, recordingEvery: number): { bytes: number; held: number } {
-  const insert = db.prepare(
+async function fillHistory(db: DB, userId: string, tasks: number, recordingEvery: number): Promise<{ bytes: number; held: number }> {
+  const insert =
     `INSERT INTO tasks (task_id, user_id, task_name, task_type, task_state, created_at, file_key, file_size, file_mime, duration_ms, cost, charged, sentences, ai_summary)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'audio/mp4', 120000, 2, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'audio/mp4', 120000, 2, ?, ?, ?)`;
   let held = 0;
   const started = Date.now() - tasks * 60_000;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let n = 0; n < tasks; n++) {
       const state = n % 1000 === 1 ? TASK_STATE.AUDIO_UPLOADED : n % 100 === 0 ? TASK_STATE.TRANSCRIBE_FAILED : TASK_STATE.SUMMARIZED;
       const charged = state === TASK_STATE.SUMMARIZED ? 1 : 0;
       if (state === TASK_STATE.AUDIO_UPLOADED) held += 2;
       const type = n % recordingEvery === 0 ? TASK_TYPE.RECORDING : TASK_TYPE.AUDIO_FILE;
-      insert.run(`t_${userId}_${n}`, userId, `会议${n}`, type, state, started + n * 60_000, `f_${userId}_${n}`, FILE_BYTES, charged, transcript(),
-        state === TASK_STATE.SUMMARIZED ? SUMMARY : null);
+      await tx.run(insert, [`t_${userId}_${n}`, userId, `会议${n}`, type, state, started + n * 60_000, `f_${userId}_${n}`, FILE_BYTES, charged, transcript(),
+        state === TASK_STATE.SUMMARIZED ? SUMMARY : null]);
     }
-  })();
+  });
   return { bytes: tasks * FILE_BYTES, held };
 }
 
@@ -118,9 +117,9 @@ async function history(dataDir: string): Promise<void> {
     console.log = quiet;
     const bigId = await userIdOf(svc, big);
     const filling = process.hrtime.bigint();
-    const expected = { big: fillHistory(db!, bigId, BIG, 1000), small: fillHistory(db!, await userIdOf(svc, small), SMALL, 5) };
+    const expected = { big: await fillHistory(db!, bigId, BIG, 1000), small: await fillHistory(db!, await userIdOf(svc, small), SMALL, 5) };
     // Enough of both that create-task's checks pass at every round.
-    db!.exec('UPDATE users SET points = 1000000');
+    await db!.run('UPDATE users SET points = 1000000');
     console.log(`已写入 ${BIG} + ${SMALL} 个任务，用时 ${(ms(filling) / 1000).toFixed(1)} 秒`);
     const sessions = { big, small };
 
@@ -152,10 +151,10 @@ async function history(dataDir: string): Promise<void> {
     );
     report('create-task（录音，查余额与空间）', create.big, create.small);
 
-    const { used_bytes: used, held_points: held } = db!.prepare('SELECT used_bytes, held_points FROM users WHERE user_id = ?').get(bigId) as {
-      used_bytes: number;
-      held_points: number;
-    };
+    const { used_bytes: used, held_points: held } = (await db!.get<{ used_bytes: number; held_points: number }>(
+      'SELECT used_bytes, held_points FROM users WHERE user_id = ?',
+      [bigId],
+    ))!;
     if (used !== expected.big.bytes || held !== expected.big.held) wrong('大账号的计数', `${used}/${held}`);
   } finally {
     await svc.close();
@@ -172,19 +171,17 @@ async function searches(): Promise<void> {
     console.log = quiet;
     const own = await userIdOf(svc, session);
     const filling = process.hrtime.bigint();
-    const addUser = db!.prepare("INSERT INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES (?, ?, '用户', 0, 0, 0)");
-    const addTask = db!.prepare(
-      `INSERT INTO tasks (task_id, user_id, task_name, task_type, task_state, created_at, sentences) VALUES (?, ?, ?, ${TASK_TYPE.AUDIO_FILE}, ${TASK_STATE.SUMMARIZED}, 0, ?)`,
-    );
-    db!.transaction(() => {
-      for (let n = 0; n < PER_ACCOUNT; n++) addTask.run(`t_own_${n}`, own, `会议${n}`, transcript());
+    const addUser = "INSERT INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES (?, ?, '用户', 0, 0, 0)";
+    const addTask = `INSERT INTO tasks (task_id, user_id, task_name, task_type, task_state, created_at, sentences) VALUES (?, ?, ?, ${TASK_TYPE.AUDIO_FILE}, ${TASK_STATE.SUMMARIZED}, 0, ?)`;
+    await db!.transaction(async (tx) => {
+      for (let n = 0; n < PER_ACCOUNT; n++) await tx.run(addTask, [`t_own_${n}`, own, `会议${n}`, transcript()]);
       for (let u = 1; u < ACCOUNTS; u++) {
         const userId = `u_bench${u}`;
-        addUser.run(userId, `170${String(u).padStart(8, '0')}`);
+        await tx.run(addUser, [userId, `170${String(u).padStart(8, '0')}`]);
         // every task of every other account holds both words only they use
-        for (let n = 0; n < PER_ACCOUNT; n++) addTask.run(`t_${u}_${n}`, userId, `会议${n}`, transcript('量子纠缠实验鲸鱼'));
+        for (let n = 0; n < PER_ACCOUNT; n++) await tx.run(addTask, [`t_${u}_${n}`, userId, `会议${n}`, transcript('量子纠缠实验鲸鱼')]);
       }
-    })();
+    });
     console.log(`已写入 ${ACCOUNTS} 个账号 × ${PER_ACCOUNT} 个任务，用时 ${(ms(filling) / 1000).toFixed(1)} 秒`);
 
     const timed = async (keyword: string) => {

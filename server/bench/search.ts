@@ -9,8 +9,8 @@
 // median of 10 ms or more while eight connections search the large account, or when a search finds
 // the wrong number of tasks.
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
-import type { DB } from '../src/db';
-import { newPhone, startService } from '../src/testkit';
+import type { Database as DB } from '../src/database/types';
+import { newPhone, startService } from '../src/testing/testkit';
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 10_000);
 const SENTENCES = 200;
@@ -52,13 +52,12 @@ const RARE = '量子纠缠实验';
 const EVERYWHERE = '会议记录如下';
 const SMALL_TASKS = 40;
 
-function fill(db: DB, userId: string, tasks: number, prefix: string): void {
-  const insert = db.prepare(
+async function fill(db: DB, userId: string, tasks: number, prefix: string): Promise<void> {
+  const insert =
     `INSERT INTO tasks (task_id, user_id, task_name, task_type, task_state, is_video_to_audio, created_at, sentences, ai_summary)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`;
   const started = Date.now() - tasks * 60_000;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let n = 0; n < tasks; n++) {
       const sentences = Array.from({ length: SENTENCES }, (_, i) => ({
         sentence_id: i + 1,
@@ -66,9 +65,12 @@ function fill(db: DB, userId: string, tasks: number, prefix: string): void {
         end_time: i * 4000 + 3500,
         text: i === 0 ? `${EVERYWHERE}。` : n === RARE_TASK && i === 137 ? `关于${RARE}的安排。` : sentence(),
       }));
-      insert.run(`t_${prefix}${n}`, userId, `${pick(WORDS)}${pick(WORDS)}会议${n}`, TASK_TYPE.AUDIO_FILE, TASK_STATE.SUMMARIZED, started + n * 60_000, JSON.stringify(sentences), '摘要');
+      await tx.run(insert, [
+        `t_${prefix}${n}`, userId, `${pick(WORDS)}${pick(WORDS)}会议${n}`, TASK_TYPE.AUDIO_FILE, TASK_STATE.SUMMARIZED, started + n * 60_000,
+        JSON.stringify(sentences), '摘要',
+      ]);
     }
-  })();
+  });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -102,7 +104,7 @@ async function main(): Promise<void> {
     const idOf = async (s: string) => (await svc.api.get(PATHS.getUserInfo, {}, s)).json.userInfo.userId as string;
     const userId = await idOf(session);
 
-    fill(db as DB, await idOf(small), SMALL_TASKS, 'small');
+    await fill(db as DB, await idOf(small), SMALL_TASKS, 'small');
     const smallCases: { label: string; keyword: string; expect: number }[] = [
       { label: '人人都有的词加一个谁都没有的字', keyword: `${EVERYWHERE} 鲸`, expect: 0 },
       { label: '人人都有的词（满一页）', keyword: EVERYWHERE, expect: 20 },
@@ -112,7 +114,7 @@ async function main(): Promise<void> {
     for (const c of smallCases) alone.set(c.keyword, (await timeSearch(svc.api, small, c.keyword)).ms);
 
     const fillStart = Date.now();
-    fill(db as DB, userId, TASKS, 'bench');
+    await fill(db as DB, userId, TASKS, 'bench');
     console.log(`已写入 ${TASKS} 个任务，每个 ${SENTENCES} 句，用时 ${((Date.now() - fillStart) / 1000).toFixed(1)} 秒`);
 
     const cases: { label: string; keyword: string; expect: (found: number) => boolean }[] = [

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_TYPE } from '../../src/services/contract';
 import { spawnService, type SpawnedService } from '../src/spawn';
-import { Client, newPhone } from '../src/testkit';
+import { Client, newPhone } from '../src/testing/testkit';
 
 const MiB = 1024 ** 2;
 const SINGLE_BYTES = 1024 ** 3;

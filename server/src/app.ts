@@ -3,27 +3,32 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { API_BASE_PATH } from '../../src/services/contract';
-import { registerAccountRoutes } from './accounts';
-import { proxyTrust } from './clients';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { UploadsInFlight, makeTaskLocks, type Ctx, type SmsGateway } from './context';
-import { closeDatabase, openDatabase, type DB } from './db';
-import type { Engines } from './engines';
-import { enginesFor } from './engineSetup';
+import type { SqliteConnection } from './database/sqlite';
+import type { Database } from './database/types';
+import type { Engines } from './engines/engines';
+import { enginesFor } from './engines/engineSetup';
 import { CODES, ServiceError, fail, rateLimited } from './errors';
-import { registerFileRoutes, removeNotedFiles, sendFile } from './files';
-import { JobRunner } from './jobs';
-import { CheckPool, DEMO_CLIPS, ensureDemoClips } from './media';
-import { MissingToolError } from './tools';
-import { registerPages } from './pages';
-import { registerTaskRoutes } from './tasks';
 import { FormReceiver } from './formReceiver';
-import { diskStorage, isStorageFull, storageFull, type Storage } from './storage';
-import { registerUploadRoutes } from './uploads';
-import { fieldsOf, text } from './util';
-import { registerWebRoot } from './web';
+import { JobRunner } from './jobs';
+import { CheckPool, ensureDemoClips } from './media';
+import { databasePlugin } from './plugins/database';
+import { proxyTrust } from './plugins/rateLimits';
+import { insertOutbox } from './repositories/accounts';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerDevRoutes } from './routes/dev';
+import { registerFileRoutes } from './routes/files';
+import { registerPages } from './routes/pages';
+import { registerPointsRoutes } from './routes/points';
+import { registerPromptRoutes } from './routes/prompts';
+import { registerTaskRoutes } from './routes/tasks';
+import { registerUploadRoutes } from './routes/uploads';
+import { registerWebRoot } from './routes/web';
+import { SearchPool } from './searchPool';
+import { removeNotedFiles, sweepOrphans } from './storage/files';
+import { diskStorage, isStorageFull, storageFull, type Storage } from './storage/storage';
 
 export { registerWebRoot };
 
@@ -32,8 +37,10 @@ export interface BuildOptions {
   engines?: Partial<Engines>;
   /** File operations in place of the disk's own (tests inject faults). */
   storage?: Partial<Storage>;
-  /** Called with the opened database (tests cap its size to play a full disk). */
-  database?: (db: DB) => void;
+  /** Called with the opened database before the service uses it (tests set rows up). */
+  database?: (db: Database) => unknown;
+  /** Called with the SQLite connection, for what only SQLite has (tests cap its size to play a full disk). */
+  sqlite?: (conn: SqliteConnection) => unknown;
 }
 
 const maskPhone = (p: string) => `${p.slice(0, 3)}****${p.slice(-4)}`;
@@ -41,16 +48,14 @@ const maskPhone = (p: string) => `${p.slice(0, 3)}****${p.slice(-4)}`;
 function smsGateway(ctx: Pick<Ctx, 'config' | 'db'>): SmsGateway {
   if (!ctx.config.dev) {
     return {
-      send() {
+      async send() {
         throw fail(CODES.SMS_UNAVAILABLE, '短信服务暂不可用，请稍后再试');
       },
     };
   }
   return {
-    send(phone, scene, code) {
-      ctx.db
-        .prepare('INSERT INTO sms_outbox (phone, scene, code, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, scene, code, ctx.config.now());
+    async send(phone, scene, code) {
+      await insertOutbox(ctx.db, phone, scene, code, ctx.config.now());
       console.log(`📨 [开发模式] 短信验证码 ${maskPhone(phone)} 场景${scene}: ${code}`);
     },
   };
@@ -58,7 +63,7 @@ function smsGateway(ctx: Pick<Ctx, 'config' | 'db'>): SmsGateway {
 
 const CORS_HEADERS = 'Content-Type, X-App-Version, X-Platform, X-Session-Id, Range';
 
-export function buildServer(config: ServiceConfig, options: BuildOptions = {}): FastifyInstance {
+export async function buildServer(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dirs = {
     files: path.join(config.dataDir, 'files'),
     tmp: path.join(config.dataDir, 'tmp'),
@@ -67,30 +72,6 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
   // Temp uploads of a previous run can never be completed.
   for (const stale of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, stale), { force: true });
-
-  const db = openDatabase(config.dataDir, { fullCheckBytes: config.dbFullCheckBytes });
-  options.database?.(db);
-  const configured = enginesFor(config);
-  let demo: Promise<void> | undefined;
-  const ctx: Ctx = {
-    config,
-    db,
-    dirs,
-    engines: { ...configured, ...options.engines },
-    sms: { send: () => undefined },
-    forms: new FormReceiver(),
-    storage: { ...diskStorage, ...options.storage },
-    uploads: new UploadsInFlight(),
-    mediaChecks: new CheckPool(config.mediaChecks),
-    kickJobs: () => runner.kick(),
-    withTaskLock: makeTaskLocks(),
-    demoClips: () => (demo ??= ensureDemoClips(dirs.media, config.tools).catch((err) => {
-      demo = undefined;
-      throw err;
-    })),
-  };
-  ctx.sms = smsGateway(ctx);
-  const runner = new JobRunner(ctx);
 
   // The logger stays off: request lines would carry signed links and session headers.
   const app = Fastify({
@@ -117,6 +98,42 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
       );
     },
   });
+
+  // First, so that it closes last.
+  let file = '';
+  await app.register(databasePlugin, {
+    config,
+    onOpen: async (opened) => {
+      file = opened.file;
+      options.sqlite?.(opened.connection);
+      await options.database?.(opened.db);
+    },
+  });
+  const { db } = app;
+  app.decorateRequest('user', null as unknown as FastifyRequest['user']);
+  const configured = enginesFor(config);
+  let demo: Promise<void> | undefined;
+  const ctx: Ctx = {
+    config,
+    db,
+    // Searches read the SQLite file on connections of their own.
+    search: new SearchPool(file),
+    dirs,
+    engines: { ...configured, ...options.engines },
+    sms: { send: async () => undefined },
+    forms: new FormReceiver(),
+    storage: { ...diskStorage, ...options.storage },
+    uploads: new UploadsInFlight(),
+    mediaChecks: new CheckPool(config.mediaChecks),
+    kickJobs: () => runner.kick(),
+    withTaskLock: makeTaskLocks(),
+    demoClips: () => (demo ??= ensureDemoClips(dirs.media, config.tools).catch((err) => {
+      demo = undefined;
+      throw err;
+    })),
+  };
+  ctx.sms = smsGateway(ctx);
+  const runner = new JobRunner(ctx);
 
   // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
   app.removeContentTypeParser('application/json');
@@ -202,6 +219,8 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
   // Registered once the limiter is in place, so that the routes' own limits are seen.
   app.register(async (routes) => {
     registerAccountRoutes(routes, ctx);
+    registerPromptRoutes(routes, ctx);
+    registerPointsRoutes(routes, ctx);
     registerTaskRoutes(routes, ctx);
     registerUploadRoutes(routes, ctx);
     registerFileRoutes(routes, ctx);
@@ -219,51 +238,7 @@ export function buildServer(config: ServiceConfig, options: BuildOptions = {}): 
     await runner.stop();
     await ctx.engines.summarizer.close?.();
     await ctx.forms.close();
-    closeDatabase(db);
+    await ctx.search.close();
   });
   return app;
-}
-
-function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get(`${API_BASE_PATH}/dev/sms-outbox`, async (request) => {
-    const phone = text(fieldsOf(request.query), 'phone', { optional: true, max: 20 });
-    const rows = ctx.db
-      .prepare('SELECT phone, scene, code, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20')
-      .all(phone) as { phone: string; scene: number; code: string; created_at: number }[];
-    return { messages: rows.map((r) => ({ phone: r.phone, scene: r.scene, code: r.code, createdAt: r.created_at })) };
-  });
-  app.get(`${API_BASE_PATH}/dev/media/:name`, async (request, reply) => {
-    const clip = DEMO_CLIPS.find((c) => c.name === (request.params as { name: string }).name);
-    if (!clip) return reply.code(404).send({ errCode: CODES.NOT_FOUND, errMsg: '演示文件不存在' });
-    try {
-      await ctx.demoClips();
-    } catch (err) {
-      if (!(err instanceof MissingToolError)) throw err;
-      return reply.code(503).send({ errCode: CODES.MEDIA_TOOLS_MISSING, errMsg: '服务器未安装 ffmpeg，无法生成演示文件' });
-    }
-    return sendFile(request, reply, path.join(ctx.dirs.media, clip.name), clip.mime);
-  });
-  app.get(`${API_BASE_PATH}/dev/stats`, async () => ({
-    rss: process.memoryUsage().rss,
-    maxRss: process.resourceUsage().maxRSS * 1024,
-  }));
-}
-
-/**
- * Removes stored files that no task names: left by a crash between a row's change and its file's,
- * or by a database that was replaced. Only files older than the grace period go, so nothing that
- * a request still in progress is about to name is touched.
- */
-async function sweepOrphans(ctx: Ctx): Promise<void> {
-  const named = ctx.db.prepare('SELECT 1 FROM tasks WHERE file_key = ?').pluck();
-  const cutoff = Date.now() - ctx.config.orphanGraceMs;
-  let removed = 0;
-  for (const name of await fs.promises.readdir(ctx.dirs.files)) {
-    const file = path.join(ctx.dirs.files, name);
-    const stat = await fs.promises.stat(file).catch(() => undefined);
-    if (!stat?.isFile() || stat.mtimeMs > cutoff || named.get(name) !== undefined) continue;
-    await fs.promises.rm(file, { force: true });
-    removed++;
-  }
-  if (removed > 0) console.log('🧹 已清理无任务引用的文件:', `${removed}个`);
 }

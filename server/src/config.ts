@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChatSettings } from './openaiSummarizer';
-import { OPENAI_FORMATS, RESPONSE_FORMATS, TIMINGS, type ResponseFormat, type Timing, type TranscriptionSettings } from './openaiTranscriber';
+import type { ChatSettings } from './engines/openaiSummarizer';
+import { OPENAI_FORMATS, RESPONSE_FORMATS, TIMINGS, type ResponseFormat, type Timing, type TranscriptionSettings } from './engines/openaiTranscriber';
 import { PIECE_FORMATS, type PieceFormat } from './media';
-import type { ProviderSettings } from './providers';
-import { parseTrustProxy, type TrustProxy } from './clients';
+import type { ProviderSettings } from './engines/providers';
+import { parseTrustProxy, type Rate, type TrustProxy } from './plugins/rateLimits';
 import { findMediaTools, processTools, type MediaTools } from './tools';
 
 export interface ServiceConfig {
@@ -82,11 +82,6 @@ export interface ServiceConfig {
   linkAllowPrivate: boolean;
   /** Clock, replaceable in tests. */
   now: () => number;
-}
-
-export interface Rate {
-  max: number;
-  windowMs: number;
 }
 
 export interface RateLimits {

@@ -1,12 +1,13 @@
 import type { ServiceConfig } from './config';
-import type { DB } from './db';
-import type { Engines } from './engines';
+import type { Database } from './database/types';
+import type { Engines } from './engines/engines';
 import type { FormReceiver } from './formReceiver';
 import type { CheckPool } from './media';
-import type { Storage } from './storage';
+import type { SearchPool } from './searchPool';
+import type { Storage } from './storage/storage';
 
 export interface SmsGateway {
-  send(phone: string, scene: number, code: string): void;
+  send(phone: string, scene: number, code: string): Promise<void>;
 }
 
 export interface Dirs {
@@ -18,7 +19,9 @@ export interface Dirs {
 /** What every route module shares. */
 export interface Ctx {
   config: ServiceConfig;
-  db: DB;
+  db: Database;
+  /** Answers task searches off the main thread. */
+  search: SearchPool;
   engines: Engines;
   dirs: Dirs;
   sms: SmsGateway;

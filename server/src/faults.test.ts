@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
-import { startupCheck } from './db';
+import type { SqliteConnection } from './database/sqlite';
+import { startupCheck } from './database/sqliteFile';
 import { CODES } from './errors';
-import { makeAudio, makeWav, newPhone, startService } from './testkit';
+import { makeAudio, makeWav, newPhone, startService } from './testing/testkit';
 
 const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-faults-'));
 
@@ -73,8 +74,8 @@ describe('files no task names', () => {
   // The start-up sweep asks once per stored file, and every file link once per request: a scan of
   // all tasks each time made a start over 10,000 files take seconds, over 100,000 minutes.
   it('are told from named ones by an index, not by reading every task', async () => {
-    let db: Database.Database | undefined;
-    const svc = await startService({ runJobs: false }, { database: (d) => (db = d) });
+    let db: SqliteConnection | undefined;
+    const svc = await startService({ runJobs: false }, { sqlite: (d) => (db = d) });
     try {
       const plan = db!.prepare('EXPLAIN QUERY PLAN SELECT 1 FROM tasks WHERE file_key = ?').all('f_0') as { detail: string }[];
       expect(plan.map((p) => p.detail)).toEqual([expect.stringMatching(/^SEARCH tasks USING (COVERING )?INDEX/)]);
@@ -123,8 +124,8 @@ describe('files no task names', () => {
 describe('a full disk', () => {
   it('answers any request that must write with a storage message, and recovers once there is room', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    let db: Database.Database | undefined;
-    const svc = await startService({ runJobs: false }, { database: (d) => (db = d) });
+    let db: SqliteConnection | undefined;
+    const svc = await startService({ runJobs: false }, { sqlite: (d) => (db = d) });
     try {
       const session = await svc.api.signIn(newPhone());
       const create = () => svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE, taskName: '满'.repeat(100) }, session);
@@ -157,7 +158,7 @@ describe('a full disk', () => {
     let faultUntil = 0;
     let refused = 0;
     const svc = await startService({}, {
-      database: (d) => {
+      sqlite: (d) => {
         // Refuses those states as SQLite refuses a write on a full disk, for a while.
         d.function('no_room', () => (Date.now() < faultUntil ? (refused++, 1) : 0));
         d.exec(`CREATE TEMP TRIGGER no_room BEFORE UPDATE OF task_state ON tasks

@@ -1,14 +1,24 @@
-import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
+import type { Database } from './database/types';
 import { configFromEnv } from './config';
 import { CODES } from './errors';
 import { isPublicAddress } from './linkFetch';
-import { makeAudio, newPhone, startService, waitForTask } from './testkit';
+import { makeAudio, newPhone, startService, waitForTask } from './testing/testkit';
+
+/** A user with a live session, written straight into the database (no SMS gateway outside development mode). */
+async function signedInAs(db: Database, userId: string, phone: string, session: string): Promise<void> {
+  await db.run("INSERT INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES (?, ?, 'p', 10, 10, 0)", [userId, phone]);
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, ?)', [
+    crypto.createHash('sha256').update(session).digest('hex'),
+    userId,
+    Date.now() + 3600_000,
+  ]);
+}
 
 let audio: Buffer;
 beforeAll(async () => {
@@ -106,11 +116,10 @@ it('picks up unfinished work after a restart', async () => {
   }
   await first.close();
   // one task was mid-transcription when the service stopped
-  const db = new Database(path.join(first.dataDir, 'lanting.sqlite'));
-  db.prepare('UPDATE tasks SET task_state = ? WHERE task_id = ?').run(TASK_STATE.TRANSCRIBING, ids[0]);
-  db.close();
-
-  const second = await startService({}, { dataDir: first.dataDir });
+  const second = await startService({}, {
+    dataDir: first.dataDir,
+    database: (db) => db.run('UPDATE tasks SET task_state = ? WHERE task_id = ?', [TASK_STATE.TRANSCRIBING, ids[0]]),
+  });
   try {
     for (const taskId of ids) {
       const d = await waitForTask(second.api, session, taskId, (t) => t.taskState === TASK_STATE.SUMMARIZED);
@@ -155,16 +164,9 @@ describe('link resolution', () => {
   });
 
   it('fetches nothing outside development mode', async () => {
-    const svc = await startService({ dev: false, secret: 'x'.repeat(32) });
+    // production has no SMS gateway here, so the session is made directly in its database
+    const svc = await startService({ dev: false, secret: 'x'.repeat(32) }, { database: (db) => signedInAs(db, 'u_p', '13900000000', 'prod-session') });
     try {
-      // production has no SMS gateway here, so the session is made directly in its database
-      const db = new Database(path.join(svc.dataDir, 'lanting.sqlite'));
-      db.prepare("INSERT INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES ('u_p', '13900000000', 'p', 10, 10, 0)").run();
-      db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 'u_p', 0, ?)").run(
-        crypto.createHash('sha256').update('prod-session').digest('hex'),
-        Date.now() + 3600_000,
-      );
-      db.close();
       const r = await svc.api.post(PATHS.extractVideo, { url: `${svc.origin}/ltapi/pages/tos.html` }, 'prod-session');
       expect(r.json.errCode).toBe(CODES.REFUSED);
     } finally {
@@ -219,15 +221,10 @@ describe('link fetching kept off the service own network', () => {
     ['development', true, '该链接指向内部网络地址，不能解析'],
     ['production', false, '暂不支持解析该链接，请下载视频后从文件或相册上传'],
   ])('in %s mode asks no loopback host, however it is written', async (_label, dev, errMsg) => {
-    const svc = await startService({ dev, secret: 'x'.repeat(32), runJobs: false });
+    const svc = await startService({ dev, secret: 'x'.repeat(32), runJobs: false }, {
+      database: (db) => signedInAs(db, 'u_l', '13900000001', 'link-session'),
+    });
     try {
-      const db = new Database(path.join(svc.dataDir, 'lanting.sqlite'));
-      db.prepare("INSERT INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES ('u_l', '13900000001', 'l', 10, 10, 0)").run();
-      db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 'u_l', 0, ?)").run(
-        crypto.createHash('sha256').update('link-session').digest('hex'),
-        Date.now() + 3600_000,
-      );
-      db.close();
       for (const host of ['127.0.0.1', 'localhost', '[::1]', '0x7f000001', '[::ffff:127.0.0.1]']) {
         const r = await svc.api.post(PATHS.extractVideo, { url: `http://${host}:${port}/a.m4a` }, 'link-session');
         expect([host, r.json]).toEqual([host, { errCode: CODES.REFUSED, errMsg }]);
@@ -265,15 +262,14 @@ describe('link fetching kept off the service own network', () => {
   });
 
   it('marks a resolved video link for audio extraction and an audio link not', async () => {
-    const svc = await startService({ runJobs: false });
+    let db!: Database;
+    const svc = await startService({ runJobs: false }, { database: (d) => (db = d) });
     try {
       const session = await svc.api.signIn(newPhone());
       const flags: number[] = [];
       for (const clip of ['demo-talk.mp4', 'demo-speech.m4a']) {
         const { taskId } = (await svc.api.post(PATHS.extractVideo, { url: `${svc.origin}/ltapi/dev/media/${clip}` }, session)).json;
-        const db = new Database(path.join(svc.dataDir, 'lanting.sqlite'), { readonly: true });
-        flags.push((db.prepare('SELECT is_video_to_audio AS v FROM tasks WHERE task_id = ?').get(taskId) as { v: number }).v);
-        db.close();
+        flags.push((await db.get<{ v: number }>('SELECT is_video_to_audio AS v FROM tasks WHERE task_id = ?', [taskId]))!.v);
       }
       expect(flags).toEqual([1, 0]);
     } finally {

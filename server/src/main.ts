@@ -2,7 +2,7 @@ import path from 'node:path';
 import { API_BASE_PATH } from '../../src/services/contract';
 import { buildServer } from './app';
 import { configFromEnv } from './config';
-import { describeEngines } from './engineSetup';
+import { describeEngines } from './engines/engineSetup';
 import { describeTools } from './tools';
 import { messageOf } from './util';
 
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   if (config.tools.ffmpeg && config.tools.ffprobe) console.log(tools);
   else console.error(tools);
   console.log(describeEngines(config));
-  const app = buildServer(config);
+  const app = await buildServer(config);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_TYPE } from '../../src/services/contract';
 import { measure, mediaWork, run } from './media';
-import { mp3ClaimingOneFrame, newPhone, pollWhile, processAlive, startService, type TestService } from './testkit';
+import { mp3ClaimingOneFrame, newPhone, pollWhile, processAlive, startService, type TestService } from './testing/testkit';
 import { findMediaTools, processTools, toolPath } from './tools';
 
 const tools = processTools();

@@ -1,6 +1,7 @@
 // Task searches run on worker threads. Each search reads only the searching account's rows, but
 // an account may hold many of them: its search must not hold up everyone else's requests.
-import type { SearchRow } from './search';
+import path from 'node:path';
+import type { SearchRow } from './repositories/search';
 import { ThreadPool } from './threadPool';
 
 export interface SearchQuestion {
@@ -23,7 +24,7 @@ export class SearchPool {
 
   /** `file`: the service's database, opened read-only by each worker. */
   constructor(file: string) {
-    this.pool = new ThreadPool('search', 'searchWorker.ts', undefined, { file });
+    this.pool = new ThreadPool('search', path.join(__dirname, 'searchWorker.ts'), undefined, { file });
   }
 
   async search(question: Omit<SearchQuestion, 'id'>): Promise<{ rows: FoundTask[]; resumeBefore?: number }> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { PATHS } from '../../src/services/contract';
-import { Client, newPhone } from './testkit';
+import { Client, newPhone } from './testing/testkit';
 import { spawnService } from './spawn';
 
 const alive = (url: string) =>

@@ -1,7 +1,6 @@
 // A few worker threads for work that must not hold up the service's requests, started when first
 // needed. Each question carries an id; its answer comes back with the same id, or an error.
 import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 export const DEFAULT_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
@@ -19,7 +18,7 @@ export class ThreadPool<Q extends object, A extends Answer> {
   private closed = false;
   private readonly bootstrap: string;
 
-  /** `script`: a module beside this one; `workerData` is handed to each thread. */
+  /** `script`: the worker's module, a full path; `workerData` is handed to each thread. */
   constructor(
     private readonly what: string,
     script: string,
@@ -28,7 +27,7 @@ export class ThreadPool<Q extends object, A extends Answer> {
   ) {
     // The service runs its TypeScript through tsx; a worker thread must load it the same way.
     this.bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
-require(${JSON.stringify(path.join(__dirname, script))});`;
+require(${JSON.stringify(script)});`;
   }
 
   ask(question: Q): Promise<A> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import { CODES } from './errors';
 import { spawnService } from './spawn';
-import { Client, appForm, heldUpload, makeWav, newPhone, startService, waitForTask } from './testkit';
+import { Client, appForm, heldUpload, makeWav, newPhone, startService, waitForTask } from './testing/testkit';
 import { describeTools, findMediaTools, type ToolName } from './tools';
 
 describe('finding ffmpeg and ffprobe', () => {

@@ -6,13 +6,16 @@ import type { ConstraintKind, Database, Queryable, SqlParams } from './types';
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
+/** A better-sqlite3 connection, for the few that need SQLite's own API. */
+export type SqliteConnection = BetterSqlite3.Database;
+
 /** `@name` placeholders for better-sqlite3 are written without the sign in the object's keys. */
 function bind(params: SqlParams | undefined): unknown[] {
   if (params === undefined) return [];
   return Array.isArray(params) ? (params as unknown[]) : [params];
 }
 
-export function sqliteDatabase(conn: BetterSqlite3.Database): Database {
+export function sqliteDatabase(conn: SqliteConnection): Database {
   const cache = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
     let st = cache.get(sql);

@@ -1,39 +1,40 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TASK_STATE } from '../../../src/services/contract';
-import { openDatabase, type DB } from '../db';
+import { openSqliteFile } from '../database/sqliteFile';
+import type { Database } from '../database/types';
 import { sqliteJobs, type Claim, type JobSource } from './claims';
 
 // Two connections to one file, as two processes would have, each with its own source of jobs.
 let dir: string;
-let db: DB;
-let other: DB;
+let db: Database;
+let other: Database;
 let now: number;
 const LEASE = 10_000;
-const source = (conn: DB, name: string, perUser = 2): JobSource => sqliteJobs(conn, { leaseMs: LEASE, perUser, now: () => now }, name);
+const source = (conn: Database, name: string, perUser = 2): JobSource => sqliteJobs(conn, { leaseMs: LEASE, perUser, now: () => now }, name);
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-claims-'));
-  db = openDatabase(dir, { fullCheckBytes: 0 });
-  other = new Database(path.join(dir, 'lanting.sqlite'));
-  other.pragma('busy_timeout = 5000');
-  other.pragma('foreign_keys = ON');
+  db = (await openSqliteFile(dir, { fullCheckBytes: 0 })).db;
+  other = (await openSqliteFile(dir, { fullCheckBytes: 0 })).db;
   now = 1_000_000;
 });
-afterEach(() => {
-  other.close();
-  db.close();
+afterEach(async () => {
+  await other.close();
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Tasks waiting for their transcription, in this order: `a1` is user a's first. */
-function queue(...names: string[]): void {
+async function queue(...names: string[]): Promise<void> {
   for (const name of names) {
     const user = name.replace(/\d+$/, '');
-    db.prepare("INSERT OR IGNORE INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES (?, ?, '', 100, 1, 0)").run(user, `p-${user}`);
-    db.prepare('INSERT INTO tasks (task_id, user_id, task_type, task_state, created_at) VALUES (?, ?, 1, ?, 0)').run(name, user, TASK_STATE.AUDIO_UPLOADED);
+    await db.run("INSERT INTO users (user_id, phone, nickname, points, max_space, created_at) VALUES (?, ?, '', 100, 1, 0) ON CONFLICT (user_id) DO NOTHING", [
+      user,
+      `p-${user}`,
+    ]);
+    await db.run('INSERT INTO tasks (task_id, user_id, task_type, task_state, created_at) VALUES (?, ?, 1, ?, 0)', [name, user, TASK_STATE.AUDIO_UPLOADED]);
   }
 }
 
@@ -45,7 +46,7 @@ async function drain(s: JobSource): Promise<Claim[]> {
 
 describe('claims in the SQLite file', () => {
   it('hand each task to one process only, at most the per-user number of a user’s at once, users in turn', async () => {
-    queue('a1', 'a2', 'a3', 'a4', 'b1', 'c1', 'c2');
+    await queue('a1', 'a2', 'a3', 'a4', 'b1', 'c1', 'c2');
     const one = source(db, 'one');
     const two = source(other, 'two');
     const taken: Claim[] = [];
@@ -58,13 +59,13 @@ describe('claims in the SQLite file', () => {
     expect(taken.map((c) => c.taskId)).toEqual(['a1', 'b1', 'c1', 'a2', 'c2']);
     expect(taken.map((c) => c.token.split(':')[0])).toEqual(['one', 'two', 'one', 'two', 'one']);
     // a3 waits until one of a's jobs ends, and is then next, before a4
-    db.prepare('UPDATE tasks SET task_state = ? WHERE task_id = ?').run(TASK_STATE.SUMMARIZED, 'a2');
+    await db.run('UPDATE tasks SET task_state = ? WHERE task_id = ?', [TASK_STATE.SUMMARIZED, 'a2']);
     await two.complete(taken[3]);
     expect(await drain(one)).toEqual([expect.objectContaining({ taskId: 'a3', userId: 'a', state: TASK_STATE.AUDIO_UPLOADED })]);
   });
 
   it('take a lapsed claim again, and then the old holder can neither renew nor end it', async () => {
-    queue('a1');
+    await queue('a1');
     const one = source(db, 'one');
     const two = source(other, 'two');
     const first = (await one.claimNext())!;
@@ -79,11 +80,11 @@ describe('claims in the SQLite file', () => {
     expect(await one.renew(first)).toBe(false);
     await one.complete(first);
     expect(await one.claimNext()).toBeUndefined();
-    expect(db.prepare('SELECT claimed_by FROM job_claims').pluck().all()).toEqual([again.token]);
+    expect(await db.all('SELECT claimed_by FROM job_claims')).toEqual([{ claimed_by: again.token }]);
   });
 
   it('give a released task back after its delay, not counting it against its user meanwhile', async () => {
-    queue('a1', 'a2');
+    await queue('a1', 'a2');
     const one = source(db, 'one', 1);
     const first = (await one.claimNext())!;
     expect(await one.claimNext()).toBeUndefined();
@@ -97,10 +98,10 @@ describe('claims in the SQLite file', () => {
   });
 
   it('go with their task', async () => {
-    queue('a1');
+    await queue('a1');
     const one = source(db, 'one');
     await one.claimNext();
-    db.prepare('DELETE FROM tasks').run();
-    expect(db.prepare('SELECT COUNT(*) FROM job_claims').pluck().get()).toBe(0);
+    await db.run('DELETE FROM tasks');
+    expect(await db.get('SELECT COUNT(*) AS n FROM job_claims')).toEqual({ n: 0 });
   });
 });

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { TASK_STATE } from '../../../src/services/contract';
-import type { DB } from '../db';
+import type { Database } from '../database/types';
 
 /** A task handed to one job: no other job gets it while the claim is renewed. */
 export interface Claim {
@@ -30,23 +30,6 @@ export interface JobSource {
 /** States a job moves on: transcription (first two) and summary (last two). */
 export const PENDING: readonly number[] = [TASK_STATE.AUDIO_UPLOADED, TASK_STATE.TRANSCRIBING, TASK_STATE.TRANSCRIBED, TASK_STATE.SUMMARIZING];
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS job_claims (
-  task_id TEXT PRIMARY KEY REFERENCES tasks(task_id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL,
-  -- empty: given back, to be taken again once claimed_at has lapsed
-  claimed_by TEXT NOT NULL,
-  claimed_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS job_claims_user ON job_claims(user_id, claimed_at);
--- When each user's task was last started: the user served longest ago goes next.
-CREATE TABLE IF NOT EXISTS job_turns (
-  user_id TEXT PRIMARY KEY REFERENCES users(user_id) ON DELETE CASCADE,
-  turn INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS job_turns_turn ON job_turns(turn);
-`;
-
 export interface ClaimSettings {
   /** How long a claim lasts without being renewed. */
   leaseMs: number;
@@ -58,59 +41,50 @@ export interface ClaimSettings {
 /** A name for this process's claims, unique across processes and restarts. */
 export const workerName = (): string => `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
 
-/**
- * Claims in the SQLite file. Fair by user: among users with fewer than `perUser` live claims, the
- * one whose task was started longest ago (or never) goes first, and within a user the oldest task.
- */
-export function sqliteJobs(db: DB, settings: ClaimSettings, worker = workerName()): JobSource {
-  db.exec(SCHEMA);
-  let serial = 0;
-  const next = db.prepare(
-    `SELECT t.task_id, t.user_id, t.task_state FROM tasks t
-     LEFT JOIN job_claims c ON c.task_id = t.task_id
-     LEFT JOIN job_turns u ON u.user_id = t.user_id
-     WHERE t.task_state IN (${PENDING.join(',')}) AND (c.task_id IS NULL OR c.claimed_at < @stale)
-       AND (SELECT COUNT(*) FROM job_claims b WHERE b.user_id = t.user_id AND b.claimed_at >= @stale AND b.claimed_by <> '') < @perUser
-     ORDER BY COALESCE(u.turn, 0), t.seq LIMIT 1`,
-  );
-  // The guard: a claim is taken only where none is, or where the one there has lapsed.
-  const take = db.prepare(
-    `INSERT INTO job_claims (task_id, user_id, claimed_by, claimed_at) VALUES (@taskId, @userId, @token, @now)
-     ON CONFLICT(task_id) DO UPDATE SET claimed_by = excluded.claimed_by, claimed_at = excluded.claimed_at
-     WHERE job_claims.claimed_at < @stale`,
-  );
-  const turn = db.prepare(
-    `INSERT INTO job_turns (user_id, turn) VALUES (?, (SELECT COALESCE(MAX(turn), 0) + 1 FROM job_turns))
-     ON CONFLICT(user_id) DO UPDATE SET turn = excluded.turn`,
-  );
-  const renew = db.prepare('UPDATE job_claims SET claimed_at = ? WHERE task_id = ? AND claimed_by = ?');
-  const drop = db.prepare('DELETE FROM job_claims WHERE task_id = ? AND claimed_by = ?');
-  const giveBack = db.prepare("UPDATE job_claims SET claimed_by = '', claimed_at = ? WHERE task_id = ? AND claimed_by = ?");
+// The next task that may start: among users with fewer than `perUser` live claims, the one whose
+// task was started longest ago (or never) goes first, and within a user the oldest task.
+const NEXT = `SELECT t.task_id, t.user_id, t.task_state FROM tasks t
+  LEFT JOIN job_claims c ON c.task_id = t.task_id
+  LEFT JOIN job_turns u ON u.user_id = t.user_id
+  WHERE t.task_state IN (${PENDING.join(',')}) AND (c.task_id IS NULL OR c.claimed_at < @stale)
+    AND (SELECT COUNT(*) FROM job_claims b WHERE b.user_id = t.user_id AND b.claimed_at >= @stale AND b.claimed_by <> '') < @perUser
+  ORDER BY COALESCE(u.turn, 0), t.seq LIMIT 1`;
+// The guard: a claim is taken only where none is, or where the one there has lapsed.
+const TAKE = `INSERT INTO job_claims (task_id, user_id, claimed_by, claimed_at) VALUES (@taskId, @userId, @token, @now)
+  ON CONFLICT (task_id) DO UPDATE SET claimed_by = excluded.claimed_by, claimed_at = excluded.claimed_at
+  WHERE job_claims.claimed_at < @stale`;
+const TURN = `INSERT INTO job_turns (user_id, turn) VALUES (?, (SELECT COALESCE(MAX(turn), 0) + 1 FROM job_turns))
+  ON CONFLICT (user_id) DO UPDATE SET turn = excluded.turn`;
 
+/** Claims of the SQLite mode, beside the tasks, each taken in one write transaction. Fair by user: see NEXT. */
+export function sqliteJobs(db: Database, settings: ClaimSettings, worker = workerName()): JobSource {
+  let serial = 0;
   return {
-    async claimNext() {
-      return db
-        .transaction((): Claim | undefined => {
-          const now = settings.now();
-          const stale = now - settings.leaseMs;
-          const row = next.get({ stale, perUser: settings.perUser }) as { task_id: string; user_id: string; task_state: number } | undefined;
-          if (!row) return undefined;
-          const token = `${worker}:${++serial}`;
-          if (take.run({ taskId: row.task_id, userId: row.user_id, token, now, stale }).changes !== 1) return undefined;
-          turn.run(row.user_id);
-          return { taskId: row.task_id, userId: row.user_id, state: row.task_state, token };
-        })
-        .immediate();
+    claimNext() {
+      return db.transaction(async (tx): Promise<Claim | undefined> => {
+        const now = settings.now();
+        const stale = now - settings.leaseMs;
+        const row = await tx.get<{ task_id: string; user_id: string; task_state: number }>(NEXT, { stale, perUser: settings.perUser });
+        if (!row) return undefined;
+        const token = `${worker}:${++serial}`;
+        if ((await tx.run(TAKE, { taskId: row.task_id, userId: row.user_id, token, now, stale })).changes !== 1) return undefined;
+        await tx.run(TURN, [row.user_id]);
+        return { taskId: row.task_id, userId: row.user_id, state: row.task_state, token };
+      });
     },
     async renew(claim) {
-      return renew.run(settings.now(), claim.taskId, claim.token).changes === 1;
+      return (await db.run('UPDATE job_claims SET claimed_at = ? WHERE task_id = ? AND claimed_by = ?', [settings.now(), claim.taskId, claim.token])).changes === 1;
     },
     async complete(claim) {
-      drop.run(claim.taskId, claim.token);
+      await db.run('DELETE FROM job_claims WHERE task_id = ? AND claimed_by = ?', [claim.taskId, claim.token]);
     },
     async release(claim, delayMs) {
       // Dated so that it lapses after the delay.
-      giveBack.run(settings.now() - settings.leaseMs + delayMs, claim.taskId, claim.token);
+      await db.run("UPDATE job_claims SET claimed_by = '', claimed_at = ? WHERE task_id = ? AND claimed_by = ?", [
+        settings.now() - settings.leaseMs + delayMs,
+        claim.taskId,
+        claim.token,
+      ]);
     },
   };
 }

@@ -1,11 +1,11 @@
-import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../../src/services/contract';
 import type { ServiceConfig } from '../config';
-import { devTranscriber, type Transcriber } from '../engines';
-import { makeAudio, newPhone, pointsOf, startService, waitForTask, type TestService } from '../testkit';
+import type { Database } from '../database/types';
+import { devTranscriber, type Transcriber } from '../engines/engines';
+import { makeAudio, newPhone, pointsOf, startService, waitForTask, type TestService } from '../testing/testkit';
 import { processTools } from '../tools';
 
 let audio: Buffer;
@@ -22,7 +22,7 @@ afterEach(() => log.mockRestore());
  * The built-in transcriber behind a gate per task: each call is noted as it starts and waits until
  * the test lets its task go.
  */
-function heldTranscriber(taskOf: (file: string) => string) {
+function heldTranscriber(taskOf: (file: string) => Promise<string>) {
   const dev = devTranscriber(processTools());
   const started: string[] = [];
   const active = new Set<string>();
@@ -32,7 +32,7 @@ function heldTranscriber(taskOf: (file: string) => string) {
   let watchers: (() => void)[] = [];
   const transcriber: Transcriber = {
     async transcribe(file, options) {
-      const taskId = taskOf(file);
+      const taskId = await taskOf(file);
       if (active.has(taskId)) twice = [...twice, taskId];
       active.add(taskId);
       started.push(taskId);
@@ -75,9 +75,9 @@ function heldTranscriber(taskOf: (file: string) => string) {
 }
 
 async function heldService(overrides: Partial<ServiceConfig>) {
-  let db!: Database.Database;
-  const taskOf = (file: string) =>
-    (db.prepare('SELECT task_id FROM tasks WHERE file_key = ?').get(path.basename(file)) as { task_id: string }).task_id;
+  let db!: Database;
+  const taskOf = async (file: string) =>
+    (await db.get<{ task_id: string }>('SELECT task_id FROM tasks WHERE file_key = ?', [path.basename(file)]))!.task_id;
   const held = heldTranscriber(taskOf);
   const svc = await startService(overrides, { engines: { transcriber: held.transcriber }, database: (d) => (db = d) });
   return { svc, held, db: () => db };
@@ -170,12 +170,12 @@ describe('a job whose process died', () => {
     const elsewhere = await uploadClip(first, other);
     await first.close();
 
-    let db!: Database.Database;
+    let db!: Database;
     const seen: string[] = [];
     const dev = devTranscriber(processTools());
     const transcriber: Transcriber = {
-      transcribe(file, options) {
-        seen.push((db.prepare('SELECT task_id FROM tasks WHERE file_key = ?').get(path.basename(file)) as { task_id: string }).task_id);
+      async transcribe(file, options) {
+        seen.push((await db.get<{ task_id: string }>('SELECT task_id FROM tasks WHERE file_key = ?', [path.basename(file)]))!.task_id);
         return dev.transcribe(file, options);
       },
     };
@@ -183,13 +183,13 @@ describe('a job whose process died', () => {
     const svc = await startService({ jobLeaseMs: lease, runJobs: true }, {
       dataDir,
       engines: { transcriber },
-      database: (d) => {
+      database: async (d) => {
         db = d;
         // as the dead process left them: one midway with a claim long lapsed, one claimed by a process still at work
-        const claim = d.prepare('INSERT INTO job_claims (task_id, user_id, claimed_by, claimed_at) SELECT task_id, user_id, ?, ? FROM tasks WHERE task_id = ?');
-        claim.run('gone:1:ab:1', Date.now() - 2 * lease, orphaned);
-        claim.run('alive:2:cd:1', Date.now(), elsewhere);
-        d.prepare('UPDATE tasks SET task_state = ? WHERE task_id = ?').run(TASK_STATE.TRANSCRIBING, orphaned);
+        const claim = 'INSERT INTO job_claims (task_id, user_id, claimed_by, claimed_at) SELECT task_id, user_id, ?, ? FROM tasks WHERE task_id = ?';
+        await d.run(claim, ['gone:1:ab:1', Date.now() - 2 * lease, orphaned]);
+        await d.run(claim, ['alive:2:cd:1', Date.now(), elsewhere]);
+        await d.run('UPDATE tasks SET task_state = ? WHERE task_id = ?', [TASK_STATE.TRANSCRIBING, orphaned]);
       },
     });
     try {
@@ -197,7 +197,7 @@ describe('a job whose process died', () => {
       expect(await pointsOf(svc.api, session)).toEqual({ points: 99, records: [-1, 100] });
       expect(seen).toEqual([orphaned]);
       expect((await svc.api.get(PATHS.getTaskDetail, { taskId: elsewhere }, other)).json.taskDetail.taskState).toBe(TASK_STATE.AUDIO_UPLOADED);
-      expect(db.prepare('SELECT task_id, claimed_by FROM job_claims').all()).toEqual([{ task_id: elsewhere, claimed_by: 'alive:2:cd:1' }]);
+      expect(await db.all('SELECT task_id, claimed_by FROM job_claims')).toEqual([{ task_id: elsewhere, claimed_by: 'alive:2:cd:1' }]);
     } finally {
       await svc.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

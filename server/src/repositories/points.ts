@@ -1,0 +1,56 @@
+// Balances, the points accepted work holds, and the records of every change.
+import type { Queryable } from '../database/types';
+import { randomId } from '../util';
+import { HELD } from './counters';
+
+export const POINTS_SCENES = {
+  SIGN_UP_GIFT: { scene: 1, name: '新用户赠送' },
+  TRANSCRIPTION: { scene: 2, name: '音频转写' },
+} as const;
+
+/** The user's points minus what accepted, uncharged work holds (leaving out `exceptTaskId`). */
+export async function availablePoints(db: Queryable, userId: string, exceptTaskId = ''): Promise<number> {
+  const row = await db.get<{ available: number }>(
+    `SELECT u.points - u.held_points
+       + COALESCE((SELECT ${HELD('t')} FROM tasks t WHERE t.task_id = ? AND t.user_id = u.user_id), 0) AS available
+     FROM users u WHERE u.user_id = ?`,
+    [exceptTaskId, userId],
+  );
+  return row ? Number(row.available) : 0;
+}
+
+/** Takes `cost` off the balance; false (and nothing changed) when it would go below zero. */
+export async function deduct(db: Queryable, userId: string, cost: number): Promise<boolean> {
+  return (await db.run('UPDATE users SET points = points - ? WHERE user_id = ? AND points >= ?', [cost, userId, cost])).changes === 1;
+}
+
+export async function addPointsRecord(
+  db: Queryable,
+  r: { userId: string; scene: { scene: number; name: string }; points: number; taskId: string | null; now: number },
+): Promise<void> {
+  await db.run('INSERT INTO points_records (record_id, user_id, scene, scene_name, points, task_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    randomId('r_', 10),
+    r.userId,
+    r.scene.scene,
+    r.scene.name,
+    r.points,
+    r.taskId,
+    r.now,
+  ]);
+}
+
+export interface PointsRecordRow {
+  seq: number;
+  record_id: string;
+  scene: number;
+  scene_name: string;
+  points: number;
+  created_at: number;
+}
+
+/** The user's records before `before`, newest first. */
+export const pointsRecordsPage = (db: Queryable, userId: string, before: number | undefined, limit: number) =>
+  db.all<PointsRecordRow>(
+    'SELECT seq, record_id, scene, scene_name, points, created_at FROM points_records WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+    [userId, before ?? Number.MAX_SAFE_INTEGER, limit],
+  );

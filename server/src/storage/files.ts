@@ -1,0 +1,49 @@
+// Stored audio files leave the disk only after the rows that name them are gone: noted in the same
+// transaction, removed after it, and the notes of a removal cut short finished at the next start.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Ctx } from '../context';
+import { dropRemoval, notedRemovals } from '../repositories/fileRemovals';
+import { fileNamed } from '../repositories/tasks';
+
+/**
+ * Removes the noted files (those given, or all that are noted), each note dropped once its file is
+ * gone; a file a task names again is kept. Answers how many could not be removed: their notes stay
+ * for the next start.
+ */
+export async function removeNotedFiles(ctx: Ctx, keys?: string[]): Promise<number> {
+  const noted = keys ?? (await notedRemovals(ctx.db));
+  const results = await Promise.allSettled(
+    noted.map(async (key) => {
+      if (!(await fileNamed(ctx.db, key))) await ctx.storage.removeFile(path.join(ctx.dirs.files, key));
+      await dropRemoval(ctx.db, key);
+    }),
+  );
+  const failed = results.filter((r) => r.status === 'rejected');
+  if (failed.length > 0) console.error('⚠️ 删除文件失败，下次启动时重试:', `${failed.length}个`, String((failed[0] as PromiseRejectedResult).reason));
+  return failed.length;
+}
+
+/** Removes a deleted task's file. */
+export async function removeTaskFile(ctx: Ctx, fileKey: string | null): Promise<void> {
+  // Off the event loop: unlinking a file of gigabytes takes tens of milliseconds.
+  if (fileKey) await fs.promises.rm(path.join(ctx.dirs.files, fileKey), { force: true });
+}
+
+/**
+ * Removes stored files that no task names: left by a crash between a row's change and its file's,
+ * or by a database that was replaced. Only files older than the grace period go, so nothing that
+ * a request still in progress is about to name is touched.
+ */
+export async function sweepOrphans(ctx: Ctx): Promise<void> {
+  const cutoff = Date.now() - ctx.config.orphanGraceMs;
+  let removed = 0;
+  for (const name of await fs.promises.readdir(ctx.dirs.files)) {
+    const file = path.join(ctx.dirs.files, name);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile() || stat.mtimeMs > cutoff || (await fileNamed(ctx.db, name))) continue;
+    await fs.promises.rm(file, { force: true });
+    removed++;
+  }
+  if (removed > 0) console.log('🧹 已清理无任务引用的文件:', `${removed}个`);
+}
