@@ -5,9 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { TASK_STATE } from '../../../src/services/contract';
-import { closeDatabase, openDatabase } from '../db';
-import { sqliteJobs } from '../jobs/claims';
-import { searchTerms } from '../search';
+import { searchTerms } from '../repositories/search';
+import { openSqliteFile } from './sqliteFile';
 import { freshDatabase } from '../testing/postgres';
 import { postgresDatabase } from './postgres';
 import { searchTasksPostgres } from './postgresSearch';
@@ -22,10 +21,10 @@ const migrate = (...args: string[]) => run(process.execPath, ['--import', 'tsx',
 const sentences = (texts: string[]) => JSON.stringify(texts.map((text, i) => ({ sentence_id: i + 1, begin_time: i * 1000, end_time: i * 1000 + 900, text })));
 
 /** A service's data folder made by the service's own schema, holding a little of everything. */
-function sqliteService(): string {
+async function sqliteService(): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-migrate-'));
-  const db = openDatabase(dir, { fullCheckBytes: 1 << 30 });
-  sqliteJobs(db, { leaseMs: 1000, perUser: 1, now: Date.now });
+  const file = await openSqliteFile(dir, { fullCheckBytes: 1 << 30 });
+  const db = file.connection;
   const { AUDIO_UPLOADED, TRANSCRIBING, SUMMARIZED, TRANSCRIBE_FAILED, CREATED } = TASK_STATE;
   db.exec(`
     INSERT INTO users (user_id, phone, nickname, points, max_space, current_prompt_id, created_at) VALUES
@@ -63,7 +62,7 @@ function sqliteService(): string {
   `);
   // Counters that drifted from the rows (or an older service's, made before them): the copy counts them again.
   db.exec('UPDATE users SET used_bytes = 0, held_points = 0');
-  closeDatabase(db);
+  await file.db.close();
   return dir;
 }
 
@@ -79,7 +78,7 @@ describe('the migrate command', () => {
   let url: string;
   let pg: Database;
   beforeAll(async () => {
-    dataDir = sqliteService();
+    dataDir = await sqliteService();
     url = (await freshDatabase()).url;
     pg = postgresDatabase(url);
   });

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TASK_STATE } from '../../../src/services/contract';
-import { openDatabase } from '../db';
-import { sqliteJobs } from '../jobs/claims';
+import { openSqliteFile } from './sqliteFile';
 import { freshDatabase } from '../testing/postgres';
 import { migratePostgres } from './migrations';
 import { postgresConstraint, postgresDatabase } from './postgres';
@@ -46,11 +45,11 @@ describe('migrations', () => {
 describe('the schema beside SQLite’s', () => {
   // The service's SQLite schema as it opens a data folder (with the job claims' tables), read back
   // from the file: PostgreSQL must hold the same tables, columns, nullability, defaults and indexes.
-  function sqliteShape() {
+  async function sqliteShape() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-shape-'));
-    const db = openDatabase(dir, { fullCheckBytes: 1 << 30 });
+    const file = await openSqliteFile(dir, { fullCheckBytes: 1 << 30 });
+    const db = file.connection;
     try {
-      sqliteJobs(db, { leaseMs: 1000, perUser: 1, now: Date.now });
       const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'task_search%' AND name <> 'search_owners'").pluck().all() as string[]).sort();
       const columns = tables.flatMap((t) =>
         (db.prepare(`SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)`).all(t) as { name: string; notnull: number; dflt_value: string | null; pk: number }[]).map(
@@ -60,7 +59,7 @@ describe('the schema beside SQLite’s', () => {
       const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").pluck().all() as string[]).sort();
       return { tables, columns: columns.sort(), indexes };
     } finally {
-      db.close();
+      await file.db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }
@@ -82,7 +81,7 @@ describe('the schema beside SQLite’s', () => {
     const indexes = (await db.all<{ name: string }>(
       "SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public' AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key' AND tablename <> 'task_search' ORDER BY 1",
     )).map((r) => r.name);
-    expect({ tables, columns, indexes }).toEqual(sqliteShape());
+    expect({ tables, columns, indexes }).toEqual(await sqliteShape());
   });
 
   it('deletes an account’s rows with it, through every table that hangs off it', async () => {

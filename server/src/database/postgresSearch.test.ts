@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TASK_TYPE } from '../../../src/services/contract';
-import { openDatabase } from '../db';
-import { matchSnippet, searchTasks, searchTerms, type SearchResult } from '../search';
+import { matchSnippet, searchTasks, searchTerms, type SearchResult } from '../repositories/search';
+import { openSqliteFile } from './sqliteFile';
 import { freshDatabase } from '../testing/postgres';
 import { migratePostgres } from './migrations';
 import { postgresDatabase } from './postgres';
 import { searchTasksPostgres } from './postgresSearch';
-import { sqliteDatabase } from './sqlite';
 import type { Database, Queryable } from './types';
 
 type Opts = { before?: number; taskType?: number; limit: number; scanTasks: number };
@@ -44,12 +43,12 @@ const backends: [string, () => Promise<Backend & { close: () => Promise<void> }>
     'sqlite (FTS5)',
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-search-'));
-      const conn = openDatabase(dir, { fullCheckBytes: 1 << 30 });
+      const file = await openSqliteFile(dir, { fullCheckBytes: 1 << 30 });
       return {
-        db: sqliteDatabase(conn),
-        search: async (userId, terms, opts) => searchTasks(conn, userId, terms, opts),
+        db: file.db,
+        search: (userId, terms, opts) => searchTasks(file.db, userId, terms, opts),
         close: async () => {
-          conn.close();
+          await file.db.close();
           fs.rmSync(dir, { recursive: true, force: true });
         },
       };
