@@ -26,7 +26,7 @@ import { registerPromptRoutes } from './routes/prompts';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerWebRoot } from './routes/web';
-import { SearchPool } from './searchPool';
+import { SearchPool, postgresSearcher } from './searchPool';
 import { removeNotedFiles, sweepOrphans } from './storage/files';
 import { diskStorage, isStorageFull, storageFull, type Storage } from './storage/storage';
 
@@ -104,8 +104,10 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   await app.register(databasePlugin, {
     config,
     onOpen: async (opened) => {
-      file = opened.file;
-      options.sqlite?.(opened.connection);
+      if (opened.sqlite) {
+        file = opened.sqlite.file;
+        options.sqlite?.(opened.sqlite.connection);
+      }
       await options.database?.(opened.db);
     },
   });
@@ -117,7 +119,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     config,
     db,
     // Searches read the SQLite file on connections of their own.
-    search: new SearchPool(file),
+    search: file ? new SearchPool(file) : postgresSearcher(db),
     dirs,
     engines: { ...configured, ...options.engines },
     sms: { send: async () => undefined },

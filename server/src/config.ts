@@ -12,6 +12,10 @@ import { findMediaTools, processTools, type MediaTools } from './tools';
 export interface ServiceConfig {
   /** Where SQLite, uploads and the demo clips live. */
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in `dataDir`: a postgres:// URL. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** Development mode: SMS outbox, demo media, link fetching. */
   dev: boolean;
   /** Number of hex characters the puzzle digest must begin with. */
@@ -175,6 +179,7 @@ export const defaultConfig = (dataDir: string, overrides: Partial<ServiceConfig>
   uploadReserveStepBytes: 16 * 1024 * 1024,
   orphanGraceMs: 3600_000,
   dbFullCheckBytes: 256 * 1024 * 1024,
+  databasePoolSize: 10,
   rateLimits: DEFAULT_RATE_LIMITS,
   searchScanTasks: 1000,
   searchRate: { max: 120, windowMs: 60_000 },
@@ -198,6 +203,21 @@ export function devSecret(dataDir: string): string {
   const secret = crypto.randomBytes(32).toString('hex');
   fs.writeFileSync(file, secret, { mode: 0o600 });
   return secret;
+}
+
+/** A PostgreSQL URL, or none: anything else is refused rather than taken for a file. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('LANTING_DATABASE_URL 不是有效的地址（应为 postgres://用户:密码@主机:端口/数据库）');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`LANTING_DATABASE_URL 只支持 PostgreSQL（postgres://…），而不是 ${url.protocol}`);
+  }
+  return value;
 }
 
 const intEnv = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number => {
@@ -355,6 +375,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
     uploadReserveStepBytes: intEnv(env, 'LANTING_UPLOAD_RESERVE_STEP_BYTES', base.uploadReserveStepBytes, 64 * 1024),
     orphanGraceMs: intEnv(env, 'LANTING_ORPHAN_GRACE_MS', base.orphanGraceMs),
     dbFullCheckBytes: intEnv(env, 'LANTING_DB_FULL_CHECK_BYTES', base.dbFullCheckBytes),
+    databaseUrl: databaseUrl(env.LANTING_DATABASE_URL),
+    databasePoolSize: intEnv(env, 'LANTING_DATABASE_POOL', base.databasePoolSize, 1),
     rateLimits: {
       puzzles: rate('PUZZLES', base.rateLimits.puzzles),
       smsSends: rate('SMS', base.rateLimits.smsSends),

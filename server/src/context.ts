@@ -3,7 +3,7 @@ import type { Database } from './database/types';
 import type { Engines } from './engines/engines';
 import type { FormReceiver } from './formReceiver';
 import type { CheckPool } from './media';
-import type { SearchPool } from './searchPool';
+import type { Searcher } from './searchPool';
 import type { Storage } from './storage/storage';
 
 export interface SmsGateway {
@@ -21,7 +21,7 @@ export interface Ctx {
   config: ServiceConfig;
   db: Database;
   /** Answers task searches off the main thread. */
-  search: SearchPool;
+  search: Searcher;
   engines: Engines;
   dirs: Dirs;
   sms: SmsGateway;

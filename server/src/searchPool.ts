@@ -1,7 +1,9 @@
 // Task searches run on worker threads. Each search reads only the searching account's rows, but
 // an account may hold many of them: its search must not hold up everyone else's requests.
 import path from 'node:path';
-import type { SearchRow } from './repositories/search';
+import type { Queryable } from './database/types';
+import { searchTasksPostgres } from './repositories/postgresSearch';
+import { matchSnippet, type SearchRow } from './repositories/search';
 import { ThreadPool } from './threadPool';
 
 export interface SearchQuestion {
@@ -19,7 +21,25 @@ export type SearchAnswer =
 
 type Found = Extract<SearchAnswer, { rows: FoundTask[] }>;
 
-export class SearchPool {
+/** Answers a user's task search: the service's one way to it, whichever database holds the tasks. */
+export interface Searcher {
+  search(question: Omit<SearchQuestion, 'id'>): Promise<{ rows: FoundTask[]; resumeBefore?: number }>;
+  close(): Promise<void>;
+}
+
+/** On PostgreSQL the database server does the work, so the search is a query like any other. */
+export function postgresSearcher(db: Queryable): Searcher {
+  return {
+    async search({ userId, terms, opts }) {
+      const found = await searchTasksPostgres(db, userId, terms, opts);
+      const rows = found.rows.map(({ body, ...row }) => ({ ...row, snippet: matchSnippet({ task_name: row.task_name, body }, terms) }));
+      return { rows, resumeBefore: found.resumeBefore };
+    },
+    close: async () => undefined,
+  };
+}
+
+export class SearchPool implements Searcher {
   private readonly pool: ThreadPool<Omit<SearchQuestion, 'id'>, Found>;
 
   /** `file`: the service's database, opened read-only by each worker. */

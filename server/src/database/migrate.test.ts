@@ -9,7 +9,7 @@ import { searchTerms } from '../repositories/search';
 import { openSqliteFile } from './sqliteFile';
 import { freshDatabase } from '../testing/postgres';
 import { postgresDatabase } from './postgres';
-import { searchTasksPostgres } from './postgresSearch';
+import { searchTasksPostgres } from '../repositories/postgresSearch';
 import type { Database } from './types';
 
 const run = promisify(execFile);

@@ -1,7 +1,11 @@
 // The service's database on the fastify instance: opened as the instance starts, closed last as it
 // stops (onClose hooks run newest first, so everything registered after it stops before it).
+// PostgreSQL where a URL is set (its migrations run at start, once across processes), else the
+// SQLite file in the data folder.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
+import { migratePostgres } from '../database/migrations';
+import { postgresDatabase } from '../database/postgres';
 import { openSqliteFile, type SqliteFile } from '../database/sqliteFile';
 import type { Database } from '../database/types';
 
@@ -11,14 +15,35 @@ declare module 'fastify' {
   }
 }
 
+/** The opened database, and on SQLite its file and connection (for the search threads and tests). */
+export interface OpenedDatabase {
+  db: Database;
+  sqlite?: Omit<SqliteFile, 'db'>;
+}
+
 export interface DatabaseOptions {
   config: ServiceConfig;
   /** Called with the opened database before anything uses it (tests reach into it). */
-  onOpen?: (opened: SqliteFile) => Promise<void>;
+  onOpen?: (opened: OpenedDatabase) => Promise<void>;
+}
+
+export async function openServiceDatabase(config: ServiceConfig): Promise<OpenedDatabase> {
+  if (!config.databaseUrl) {
+    const { db, ...sqlite } = await openSqliteFile(config.dataDir, { fullCheckBytes: config.dbFullCheckBytes });
+    return { db, sqlite };
+  }
+  const db = postgresDatabase(config.databaseUrl, { max: config.databasePoolSize, applicationName: 'lanting' });
+  try {
+    await migratePostgres(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return { db };
 }
 
 async function databasePlugin(app: FastifyInstance, { config, onOpen }: DatabaseOptions): Promise<void> {
-  const opened = await openSqliteFile(config.dataDir, { fullCheckBytes: config.dbFullCheckBytes });
+  const opened = await openServiceDatabase(config);
   try {
     await onOpen?.(opened);
   } catch (err) {

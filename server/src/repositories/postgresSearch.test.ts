@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TASK_TYPE } from '../../../src/services/contract';
-import { matchSnippet, searchTasks, searchTerms, type SearchResult } from '../repositories/search';
-import { openSqliteFile } from './sqliteFile';
+import { matchSnippet, searchTasks, searchTerms, type SearchResult } from './search';
+import { openSqliteFile } from '../database/sqliteFile';
 import { freshDatabase } from '../testing/postgres';
-import { migratePostgres } from './migrations';
-import { postgresDatabase } from './postgres';
+import { migratePostgres } from '../database/migrations';
+import { postgresDatabase } from '../database/postgres';
 import { searchTasksPostgres } from './postgresSearch';
-import type { Database, Queryable } from './types';
+import type { Database, Queryable } from '../database/types';
 
 type Opts = { before?: number; taskType?: number; limit: number; scanTasks: number };
 type Search = (userId: string, terms: string[], opts: Opts) => Promise<SearchResult>;

@@ -2,8 +2,8 @@
 // task_search (schema/postgres.ts) leads with the account, so a search reads the searching
 // account's entries only. The results are the SQLite path's: every word must be in the name or
 // the transcript, newest first, the same cursor and the same budget for short words.
-import type { SearchResult, SearchRow } from '../repositories/search';
-import type { Queryable, SqlValue } from './types';
+import type { SearchResult, SearchRow } from './search';
+import type { Queryable, SqlValue } from '../database/types';
 
 // pg_trgm finds a word by its trigrams: a word of one or two characters has none, and is checked
 // row by row on the candidates, at most `scanTasks` of them a request, as on SQLite.
