@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import Tabs from 'expo-router/js-tabs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CenteredContent } from '../../components/CenteredContent';
@@ -36,7 +35,6 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen}>
-      <Tabs.Screen options={{ headerShown: true, headerTitle: '澜听AI', headerTitleAlign: 'center', headerShadowVisible: false }} />
       <RouteListener />
       <CenteredContent>
         <Card

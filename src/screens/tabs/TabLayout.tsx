@@ -23,7 +23,16 @@ export function TabLayout() {
     >
       <Tabs.Screen
         name="index"
-        options={{ title: '主页', tabBarIcon: ({ color }) => <IconSymbol size={28} name="house.fill" color={color} /> }}
+        // The home header is declared here rather than by the screen itself: a screen's own options
+        // arrive after its first draw and make the whole tab navigator draw again.
+        options={{
+          title: '主页',
+          headerShown: true,
+          headerTitle: '澜听AI',
+          headerTitleAlign: 'center',
+          headerShadowVisible: false,
+          tabBarIcon: ({ color }) => <IconSymbol size={28} name="house.fill" color={color} />,
+        }}
       />
       <Tabs.Screen
         name="history"
