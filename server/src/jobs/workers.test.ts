@@ -11,7 +11,7 @@ import type { Database } from '../database/types';
 import { spawnService, spawnWorker, type SpawnedService, type SpawnedWorker } from '../spawn';
 import { freshDatabase } from '../testing/postgres';
 import { ScriptedPeer, type Seen } from '../testing/scriptedPeer';
-import { Client, makeWav, newPhone, pointsOf, waitForTask } from '../testing/testkit';
+import { Client, makeWav, newPhone, pointsOf, startService, waitForTask } from '../testing/testkit';
 import { PENDING } from './claims';
 import { listenForWork, notifyWork } from './wakeups';
 
@@ -268,6 +268,54 @@ describe('wake-ups on PostgreSQL', () => {
     } finally {
       await listener.close();
       error.mockRestore();
+    }
+  });
+});
+
+describe('wake-ups from an api process', () => {
+  it('go out with each upload taken in', async () => {
+    const woken = jest.fn();
+    const listener = listenForWork(url, woken);
+    const svc = await startService({ databaseUrl: url, role: 'api', runJobs: false }, { dataDir, keepData: true });
+    try {
+      await listener.ready;
+      await until(async () => (woken.mock.calls.length === 1 ? true : undefined), 'the first wake-up');
+      const session = await svc.api.signIn(newPhone());
+      await upload(svc.api, session, makeWav(1));
+      await until(async () => (woken.mock.calls.length === 2 ? true : undefined), 'the upload’s wake-up');
+    } finally {
+      await svc.close();
+      await listener.close();
+    }
+  });
+});
+
+describe('fairness on PostgreSQL', () => {
+  it('serves another user’s clip within two job lengths while one user’s 50 wait', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Every stage takes at least the pause, so a job's length is the pause more than the machine's load.
+    const svc = await startService({ databaseUrl: url, jobConcurrency: 2, jobsPerUser: 2, jobDelayMs: 500 }, { dataDir, keepData: true });
+    try {
+      const [a, b, c] = await Promise.all([0, 1, 2].map(() => svc.api.signIn(newPhone())));
+      const summarized = (d: { taskState: number }) => d.taskState === TASK_STATE.SUMMARIZED;
+      const timed = async (session: string, clip: Buffer) => {
+        const taskId = await upload(svc.api, session, clip);
+        const t = Date.now();
+        await waitForTask(svc.api, session, taskId, summarized, 60_000);
+        return Date.now() - t;
+      };
+      const jobLength = await timed(c, makeWav(1));
+      const backlog: string[] = [];
+      for (let i = 0; i < 50; i++) backlog.push(await upload(svc.api, a, makeWav(1 + i * 0.01)));
+      const pending = await svc.api.get(PATHS.getTaskDetail, { taskId: backlog[49] }, a);
+      expect(pending.json.taskDetail.taskState).toBe(TASK_STATE.AUDIO_UPLOADED);
+      const waited = await timed(b, makeWav(2));
+      expect(waited).toBeLessThanOrEqual(2 * jobLength);
+      // and A's backlog was still there behind it
+      expect((await svc.api.get(PATHS.getTaskDetail, { taskId: backlog[49] }, a)).json.taskDetail.taskState).toBe(TASK_STATE.AUDIO_UPLOADED);
+    } finally {
+      await svc.close();
+      log.mockRestore();
     }
   });
 });
