@@ -78,9 +78,17 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     media: path.join(config.dataDir, 'media'),
   };
   for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
-  // Temp uploads of a previous run can never be completed. A worker takes no uploads: the api
-  // process beside it on the same folder may have some arriving.
-  if (config.role !== 'worker') for (const stale of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, stale), { force: true });
+  // Temp uploads of a previous run can never be completed. A worker takes no uploads; on PostgreSQL
+  // other api processes may share the folder, and an upload of theirs still arriving was written
+  // to within its idle timeout.
+  if (config.role !== 'worker') {
+    const shared = Boolean(config.databaseUrl);
+    const before = Date.now() - 2 * config.uploadIdleTimeoutMs;
+    for (const stale of fs.readdirSync(dirs.tmp)) {
+      const file = path.join(dirs.tmp, stale);
+      if (!shared || (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) < before) fs.rmSync(file, { force: true });
+    }
+  }
 
   // The logger stays off: request lines would carry signed links and session headers.
   const app = Fastify({

@@ -325,6 +325,19 @@ describe('roles', () => {
     await expect(spawnService({ env: { LANTING_ROLE: role } })).rejects.toThrow(/LANTING_ROLE=\w+ 需要 PostgreSQL（请设置 LANTING_DATABASE_URL）/);
   });
 
+  it('an api process starting beside another on the folder leaves the uploads still arriving there', async () => {
+    const tmp = path.join(dataDir, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+    const [arriving, leftOver] = [path.join(tmp, 'up_arriving'), path.join(tmp, 'up_left')];
+    fs.writeFileSync(arriving, 'part');
+    fs.writeFileSync(leftOver, 'part');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(leftOver, hourAgo, hourAgo);
+    const svc = await startService({ databaseUrl: url, role: 'api', runJobs: false }, { dataDir, keepData: true });
+    await svc.close();
+    expect([fs.existsSync(arriving), fs.existsSync(leftOver)]).toEqual([true, false]);
+  });
+
   it('an api process takes uploads and leaves them to the workers', async () => {
     const peer = await new RecordingPeer().start();
     started.push({ stop: () => peer.close() });
