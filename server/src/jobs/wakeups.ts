@@ -87,6 +87,7 @@ export function listenForWork(url: string, onWake: () => void, opts: ListenOptio
     ready,
     async close() {
       closed = true;
+      markReady();
       clearTimeout(timer);
       const c = client;
       client = undefined;
