@@ -4,14 +4,18 @@
 //   time, and the same ffmpeg work (the upload's decode check, the transcription) run alone, one process per core;
 // - a plain request's p99 while 10,000-sentence transcripts are summarised back to back, against
 //   its p99 on the idle service.
-// Exits non-zero when a target is missed.
+// Exits non-zero when a target is missed. `--database postgres` runs the same on a throwaway
+// PostgreSQL cluster, the service as one api process and the jobs in worker processes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PATHS, TASK_STATE, TASK_TYPE, type TranscriptSentence } from '../../src/services/contract';
+import { postgresDatabase } from '../src/database/postgres';
 import { openSqliteAt } from '../src/database/sqliteFile';
+import type { Database } from '../src/database/types';
 import { decodeSound, decodesAudio, run } from '../src/media';
-import { spawnService, type SpawnedService } from '../src/spawn';
+import { spawnService, spawnWorker, type SpawnedService } from '../src/spawn';
+import { freshDatabase, startPostgres, type PostgresCluster } from '../src/testing/postgres';
 import { Client, newPhone } from '../src/testing/testkit';
 import { processTools, toolPath } from '../src/tools';
 
@@ -27,6 +31,55 @@ const P99_FACTOR = 2;
 const SPEECH = (seed: number) =>
   `aevalsrc=exprs=0.35*sin(2*PI*(170+${seed % 40}+50*sin(2*PI*2.3*t))*t)*(0.55+0.45*sin(2*PI*4.1*t))` +
   `*lt(mod(t\\,2.1+mod(floor(t/4.7)\\,3)*0.6)\\,1.6+mod(floor(t/4.7)\\,3)*0.6):s=16000:d=${CLIP_SECONDS}`;
+
+const DATABASE = (() => {
+  const at = process.argv.indexOf('--database');
+  const value = at === -1 ? 'sqlite' : process.argv[at + 1];
+  if (value !== 'sqlite' && value !== 'postgres') throw new Error(`--database sqlite|postgres, not ${value}`);
+  return value;
+})();
+// the default concurrency, spread over this many worker processes on PostgreSQL
+const WORKERS = 2;
+
+interface Setup {
+  service: SpawnedService;
+  /** The service's database, for the figures and the fixtures. */
+  db: Database;
+  stop(): Promise<void>;
+}
+
+let cluster: PostgresCluster | undefined;
+
+/** The service on SQLite, or an api process and `workers` worker processes of `concurrency` jobs each on a new PostgreSQL database. */
+async function startSetup(env: Record<string, string>, workers = WORKERS, concurrency = Math.ceil(Math.max(1, CORES - 1) / WORKERS)): Promise<Setup> {
+  if (DATABASE === 'sqlite') {
+    const service = await spawnService({ env });
+    const db = openSqliteAt(path.join(service.dataDir, 'lanting.sqlite'));
+    return { service, db, stop: async () => (await db.close(), await service.stop()) };
+  }
+  if (!cluster) {
+    cluster = await startPostgres();
+    process.env.LANTING_TEST_PG_URL = cluster.url;
+  }
+  const { url } = await freshDatabase();
+  const shared = { LANTING_DATABASE_URL: url, LANTING_SECRET: 'bench-secret-shared-by-the-processes' };
+  const service = await spawnService({ env: { ...env, ...shared, LANTING_ROLE: 'api' } });
+  const ws = await Promise.all(
+    Array.from({ length: workers }, () =>
+      spawnWorker({ dataDir: service.dataDir, env: { LANTING_JOB_CONCURRENCY: String(concurrency), ...env, ...shared } }),
+    ),
+  );
+  const db = postgresDatabase(url, { max: 2 });
+  return {
+    service,
+    db,
+    async stop() {
+      await db.close();
+      await Promise.all(ws.map((w) => w.stop()));
+      await service.stop();
+    },
+  };
+}
 
 const seconds = (ns: bigint) => Number(ns) / 1e9;
 const fmt = (s: number) => `${s.toFixed(2)} s`;
@@ -49,7 +102,7 @@ const clipForm = (file: string, taskId: string) => [
   { name: 'taskId', value: taskId },
 ];
 
-async function uploadAll(service: SpawnedService, clips: string[]): Promise<{ seconds: number; sentences: number }> {
+async function uploadAll({ service, db }: Setup, clips: string[]): Promise<{ seconds: number; sentences: number }> {
   const api = new Client(service.origin);
   const users = await Promise.all(
     [...clips, clips[0]].map(async () => {
@@ -58,7 +111,6 @@ async function uploadAll(service: SpawnedService, clips: string[]): Promise<{ se
       return { session, taskId };
     }),
   );
-  const db = openSqliteAt(path.join(service.dataDir, 'lanting.sqlite'), { readonly: true });
   const COUNT = 'SELECT COUNT(*) AS n, SUM(CASE WHEN task_state IN (?, ?) THEN 1 ELSE 0 END) AS failed FROM tasks WHERE task_state IN (?, ?, ?)';
   // One clip first, so that the worker threads (forms, summaries) have started, as on a service in use.
   const warm = users.pop()!;
@@ -81,7 +133,6 @@ async function uploadAll(service: SpawnedService, clips: string[]): Promise<{ se
   }
   const took = seconds(process.hrtime.bigint() - started);
   const { sentences } = (await db.get<{ sentences: string }>('SELECT sentences FROM tasks LIMIT 1'))!;
-  await db.close();
   return { seconds: took, sentences: (JSON.parse(sentences) as unknown[]).length };
 }
 
@@ -99,14 +150,14 @@ async function floor(clips: string[]): Promise<number> {
   return seconds(process.hrtime.bigint() - started);
 }
 
-async function clipsRun(label: string, clips: string[], env: Record<string, string>): Promise<number> {
-  const service = await spawnService({ env: { LANTING_MAX_UPLOADS_PER_USER: '2', ...env } });
+async function clipsRun(label: string, clips: string[], env: Record<string, string>, workers?: number, concurrency?: number): Promise<number> {
+  const setup = await startSetup({ LANTING_MAX_UPLOADS_PER_USER: '2', ...env }, workers, concurrency);
   try {
-    const { seconds: took, sentences } = await uploadAll(service, clips);
+    const { seconds: took, sentences } = await uploadAll(setup, clips);
     console.log(`  ${label.padEnd(34)} ${fmt(took)}  (${sentences} sentences a clip)`);
     return took;
   } finally {
-    await service.stop();
+    await setup.stop();
   }
 }
 
@@ -142,20 +193,19 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** Rounds of idle requests and of requests while summaries are written; the median of each kind's p99. */
 async function whileSummarising(): Promise<{ idle: number; busy: number; summaries: number; summaryMs: number }> {
-  const service = await spawnService({ env: { LANTING_INITIAL_POINTS: '1000' } });
+  const setup = await startSetup({ LANTING_INITIAL_POINTS: '1000' }, 1);
+  const { service, db } = setup;
   try {
     const api = new Client(service.origin);
     const [reader, writer] = [await api.signIn(newPhone()), await api.signIn(newPhone())];
     const taskId = (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, writer)).json.taskId as string;
     // A transcript of 10,000 sentences, as a long recording leaves it; set in place, since the dev
     // transcriber would need hours of audio to find as many.
-    const db = openSqliteAt(path.join(service.dataDir, 'lanting.sqlite'));
     await db.run('UPDATE tasks SET task_state = ?, sentences = ?, charged = 1, cost = 1 WHERE task_id = ?', [
       TASK_STATE.SUMMARIZED,
       JSON.stringify(transcript(SENTENCES)),
       taskId,
     ]);
-    await db.close();
     await timedRequests(api, reader, 300, () => true);
     const writerApi = new Client(service.origin);
     const idle: number[] = [];
@@ -180,7 +230,7 @@ async function whileSummarising(): Promise<{ idle: number; busy: number; summari
     }
     return { idle: median(idle), busy: median(busy), summaries, summaryMs: summaryMs / summaries };
   } finally {
-    await service.stop();
+    await setup.stop();
   }
 }
 
@@ -189,9 +239,15 @@ async function main(): Promise<void> {
   let ok = true;
   try {
     const clips = await makeClips(dir);
-    console.log(`${CLIPS} clips of ${CLIP_SECONDS} s uploaded at once by ${CLIPS} users, ${CORES} cores: time to the last SUMMARIZED`);
-    const parallel = await clipsRun(`default concurrency (${Math.max(1, CORES - 1)})`, clips, {});
-    const serial = await clipsRun('one job at a time', clips, { LANTING_JOB_CONCURRENCY: '1' });
+    const where = DATABASE === 'sqlite' ? 'SQLite, one process' : `PostgreSQL, one api process and ${WORKERS} worker processes`;
+    console.log(`${CLIPS} clips of ${CLIP_SECONDS} s uploaded at once by ${CLIPS} users, ${CORES} cores, ${where}: time to the last SUMMARIZED`);
+    const perWorker = Math.ceil(Math.max(1, CORES - 1) / WORKERS);
+    const parallel = await clipsRun(
+      DATABASE === 'sqlite' ? `default concurrency (${Math.max(1, CORES - 1)})` : `default concurrency (${WORKERS} × ${perWorker})`,
+      clips,
+      {},
+    );
+    const serial = await clipsRun('one job at a time', clips, { LANTING_JOB_CONCURRENCY: '1' }, 1, 1);
     // the better of two runs: the machine is shared, and its load changes
     const base = Math.min(await floor(clips), await floor(clips));
     console.log(`  ${'one ffmpeg per core, alone'.padEnd(34)} ${fmt(base)}`);
@@ -210,6 +266,7 @@ async function main(): Promise<void> {
     ok &&= p99Ok;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    await cluster?.stop();
   }
   process.exitCode = ok ? 0 : 1;
 }

@@ -13,6 +13,7 @@ import { enginesFor } from './engines/engineSetup';
 import { CODES, ServiceError, fail, rateLimited } from './errors';
 import { FormReceiver } from './formReceiver';
 import { JobRunner } from './jobs';
+import { listenForWork, notifyWork, type WorkListener } from './jobs/wakeups';
 import { CheckPool, ensureDemoClips } from './media';
 import { databasePlugin } from './plugins/database';
 import { proxyTrust } from './plugins/rateLimits';
@@ -31,6 +32,13 @@ import { removeNotedFiles, sweepOrphans } from './storage/files';
 import { diskStorage, isStorageFull, storageFull, type Storage } from './storage/storage';
 
 export { registerWebRoot };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's job runner (idle where this process runs no jobs). */
+    jobs: JobRunner;
+  }
+}
 
 export interface BuildOptions {
   /** Engines in place of the configured ones (tests use a failing transcriber). */
@@ -70,8 +78,17 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     media: path.join(config.dataDir, 'media'),
   };
   for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
-  // Temp uploads of a previous run can never be completed.
-  for (const stale of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, stale), { force: true });
+  // Temp uploads of a previous run can never be completed. A worker takes no uploads; on PostgreSQL
+  // other api processes may share the folder, and an upload of theirs still arriving was written
+  // to within its idle timeout.
+  if (config.role !== 'worker') {
+    const shared = Boolean(config.databaseUrl);
+    const before = Date.now() - 2 * config.uploadIdleTimeoutMs;
+    for (const stale of fs.readdirSync(dirs.tmp)) {
+      const file = path.join(dirs.tmp, stale);
+      if (!shared || (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) < before) fs.rmSync(file, { force: true });
+    }
+  }
 
   // The logger stays off: request lines would carry signed links and session headers.
   const app = Fastify({
@@ -127,7 +144,11 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     storage: { ...diskStorage, ...options.storage },
     uploads: new UploadsInFlight(),
     mediaChecks: new CheckPool(config.mediaChecks),
-    kickJobs: () => runner.kick(),
+    kickJobs: () => {
+      runner.kick();
+      // the other processes' runners, on the database they share
+      if (db.dialect === 'postgres') void notifyWork(db);
+    },
     withTaskLock: makeTaskLocks(),
     demoClips: () => (demo ??= ensureDemoClips(dirs.media, config.tools).catch((err) => {
       demo = undefined;
@@ -136,6 +157,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   };
   ctx.sms = smsGateway(ctx);
   const runner = new JobRunner(ctx);
+  app.decorate('jobs', runner);
+  let wakeups: WorkListener | undefined;
 
   // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
   app.removeContentTypeParser('application/json');
@@ -234,9 +257,15 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   app.addHook('onReady', async () => {
     await removeNotedFiles(ctx);
     await sweepOrphans(ctx);
-    if (config.runJobs) runner.start();
+    if (!config.runJobs) return;
+    if (config.databaseUrl) {
+      wakeups = listenForWork(config.databaseUrl, () => runner.kick());
+      await wakeups.ready;
+    }
+    runner.start();
   });
   app.addHook('onClose', async () => {
+    await wakeups?.close();
     await runner.stop();
     await ctx.engines.summarizer.close?.();
     await ctx.forms.close();

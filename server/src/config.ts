@@ -32,8 +32,12 @@ export interface ServiceConfig {
   maxUploadBytes: number;
   /** How long a signed file link stays valid. */
   fileLinkTtlMs: number;
+  /** What this process does: serve HTTP (`api`), run jobs (`worker`), or both. */
+  role: ServiceRole;
   /** Whether the job runner starts with the service. */
   runJobs: boolean;
+  /** On SIGTERM, how long jobs in progress may run on before their tasks are handed back. */
+  stopGraceMs: number;
   /** Pause of the job runner between scans when idle. */
   jobIntervalMs: number;
   /** Artificial pause before each job step, so a demo can see the states pass. */
@@ -104,6 +108,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 export const GiB = 1024 * 1024 * 1024;
 
+export const SERVICE_ROLES = ['api', 'worker', 'both'] as const;
+export type ServiceRole = (typeof SERVICE_ROLES)[number];
+
 export const ENGINE_KINDS = ['dev', 'openai'] as const;
 export type EngineKind = (typeof ENGINE_KINDS)[number];
 
@@ -159,7 +166,9 @@ export const defaultConfig = (dataDir: string, overrides: Partial<ServiceConfig>
   maxSpaceBytes: GiB,
   maxUploadBytes: 2147483648,
   fileLinkTtlMs: 6 * 3600 * 1000,
+  role: 'both',
   runJobs: true,
+  stopGraceMs: 10_000,
   jobIntervalMs: 500,
   jobDelayMs: 0,
   jobConcurrency: DEFAULT_JOB_CONCURRENCY,
@@ -227,6 +236,18 @@ const intEnv = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0)
   if (!Number.isInteger(n) || n < min) throw new Error(`环境变量 ${name} 无效: ${raw}`);
   return n;
 };
+
+/** The process's role; a separate api or worker process needs the database the others share. */
+function roleEnv(env: NodeJS.ProcessEnv): { role: ServiceRole; runJobs: boolean } {
+  const role = env.LANTING_ROLE || 'both';
+  if (!(SERVICE_ROLES as readonly string[]).includes(role)) throw new Error(`环境变量 LANTING_ROLE 只能是 ${SERVICE_ROLES.join('、')}: ${role}`);
+  // SQLite's jobs run in the process that serves the requests: its wake-ups and task locks are in memory.
+  if (role !== 'both' && !env.LANTING_DATABASE_URL) {
+    throw new Error(`LANTING_ROLE=${role} 需要 PostgreSQL（请设置 LANTING_DATABASE_URL）：使用 SQLite 时请求与任务只能在同一进程中处理（LANTING_ROLE=both）`);
+  }
+  if (role === 'worker' && env.LANTING_JOBS === '0') throw new Error('LANTING_ROLE=worker 的进程只处理任务，不能同时设置 LANTING_JOBS=0');
+  return { role: role as ServiceRole, runJobs: role !== 'api' && env.LANTING_JOBS !== '0' };
+}
 
 function engineEnv(env: NodeJS.ProcessEnv, name: string): EngineKind {
   const raw = env[name] || 'dev';
@@ -349,7 +370,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
     publicOrigin: env.LANTING_PUBLIC_ORIGIN ? env.LANTING_PUBLIC_ORIGIN.replace(/\/+$/, '') : undefined,
     initialPoints: intEnv(env, 'LANTING_INITIAL_POINTS', 100),
     maxSpaceBytes: intEnv(env, 'LANTING_MAX_SPACE_BYTES', GiB, 1),
-    runJobs: env.LANTING_JOBS !== '0',
+    ...roleEnv(env),
+    stopGraceMs: intEnv(env, 'LANTING_STOP_GRACE_MS', base.stopGraceMs),
     jobDelayMs: intEnv(env, 'LANTING_JOB_DELAY_MS', 0),
     jobConcurrency: intEnv(env, 'LANTING_JOB_CONCURRENCY', base.jobConcurrency, 1),
     jobsPerUser: intEnv(env, 'LANTING_JOBS_PER_USER', base.jobsPerUser, 1),

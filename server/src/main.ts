@@ -19,24 +19,37 @@ async function main(): Promise<void> {
   else console.error(tools);
   console.log(describeEngines(config));
   const app = await buildServer(config);
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  // The spawner waits for exactly this line.
-  console.log(`LANTING_SERVICE_LISTENING http://${host}:${port}${API_BASE_PATH}`);
-  if (config.dev) {
-    console.log(`🔧 开发模式：短信验证码会打印在控制台，也可在 ${API_BASE_PATH}/dev/sms-outbox?phone= 查看`);
-    void app.inject({ method: 'GET', url: `${API_BASE_PATH}/dev/media/demo-speech.m4a`, headers: { range: 'bytes=0-0' } }).catch(() => undefined);
+  if (config.role === 'worker') {
+    await app.ready();
+    // The spawner waits for exactly this line.
+    console.log(`LANTING_WORKER_READY ${process.pid}`);
+    console.log(`⚙️ 任务进程已启动：同时处理${config.jobConcurrency}个任务`);
+  } else {
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    // The spawner waits for exactly this line.
+    console.log(`LANTING_SERVICE_LISTENING http://${host}:${port}${API_BASE_PATH}`);
+    if (config.role === 'api') console.log('🌐 仅处理请求：任务由任务进程（LANTING_ROLE=worker）处理');
+    if (config.dev) {
+      console.log(`🔧 开发模式：短信验证码会打印在控制台，也可在 ${API_BASE_PATH}/dev/sms-outbox?phone= 查看`);
+      void app.inject({ method: 'GET', url: `${API_BASE_PATH}/dev/media/demo-speech.m4a`, headers: { range: 'bytes=0-0' } }).catch(() => undefined);
+    }
   }
   let closing = false;
   const shutdown = () => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // Jobs still running after the grace are handed back rather than waited for: the process is
+    // being stopped, and another one takes them at once instead of after their lease.
+    app.jobs
+      .handBack(config.stopGraceMs)
+      .then((left) => (left === 0 ? app.close() : undefined))
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);

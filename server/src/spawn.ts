@@ -25,10 +25,24 @@ export interface SpawnOptions {
   dataDir?: string;
   /** Milliseconds to wait for the service to listen. */
   startTimeoutMs?: number;
+  /** Characters of each output stream kept for `output()` (20,000). */
+  keepOutput?: number;
+}
+
+/** A job process (LANTING_ROLE=worker): no port, only its output and its end. */
+export interface SpawnedWorker {
+  dataDir: string;
+  pid: number;
+  /** SIGTERM, and SIGKILL if it is not gone within 15 s; resolves once it has exited. */
+  stop(): Promise<void>;
+  /** Resolves with how it ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): { stdout: string; stderr: string };
 }
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 const LISTENING = /^LANTING_SERVICE_LISTENING (http:\/\/\S+)$/m;
+const WORKER_READY = /^LANTING_WORKER_READY \d+$/m;
 
 function getJson(url: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -49,9 +63,19 @@ function getJson(url: string): Promise<unknown> {
   });
 }
 
-export function spawnService(options: SpawnOptions = {}): Promise<SpawnedService> {
+interface Started {
+  child: ChildProcess;
+  dataDir: string;
+  ready: RegExpExecArray;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stop(): Promise<void>;
+  output(): { stdout: string; stderr: string };
+}
+
+function startChild(options: SpawnOptions, ready: RegExp, what: string): Promise<Started> {
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-service-'));
+  const keep = options.keepOutput ?? 20_000;
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     PORT: '0',
@@ -74,65 +98,83 @@ export function spawnService(options: SpawnOptions = {}): Promise<SpawnedService
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(timer);
     }
     if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
-  return new Promise<SpawnedService>((resolve, reject) => {
+  return new Promise<Started>((resolve, reject) => {
     let out = '';
     let err = '';
     let settled = false;
+    const output = () => ({ stdout: out, stderr: err });
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
       void stop();
-      reject(new Error(`service did not start in time:\n${out}\n${err}`));
+      reject(new Error(`${what} did not start in time:\n${out}\n${err}`));
     }, options.startTimeoutMs ?? 30_000);
     child.stderr?.on('data', (c: Buffer) => {
       err += c.toString('utf8');
-      if (err.length > 20_000) err = err.slice(-20_000);
+      if (err.length > keep) err = err.slice(-keep);
     });
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString('utf8');
-      if (out.length > 20_000) out = out.slice(-20_000);
+      if (out.length > keep) out = out.slice(-keep);
       if (settled) return;
-      const m = LISTENING.exec(out);
+      const m = ready.exec(out);
       if (!m) return;
       settled = true;
       clearTimeout(timer);
-      const baseUrl = m[1];
-      const origin = new URL(baseUrl).origin;
-      resolve({
-        origin,
-        baseUrl,
-        dataDir,
-        pid: child.pid ?? 0,
-        stop,
-        async smsCode(phone: string) {
-          const body = (await getJson(`${baseUrl}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`)) as {
-            messages?: { code: string }[];
-          };
-          const code = body.messages?.[0]?.code;
-          if (!code) throw new Error(`no SMS code was sent to ${phone}`);
-          return code;
-        },
-        output: () => ({ stdout: out, stderr: err }),
-      });
+      resolve({ child, dataDir, ready: m, exited, stop, output });
     });
     child.once('exit', (code) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
-      reject(new Error(`service exited with code ${code} before listening:\n${out}\n${err}`));
+      reject(new Error(`${what} exited with code ${code} before ${what === 'service' ? 'listening' : 'it was ready'}:\n${out}\n${err}`));
     });
   });
+}
+
+export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedService> {
+  const { ready, dataDir, child, stop, output } = await startChild(options, LISTENING, 'service');
+  const baseUrl = ready[1];
+  const origin = new URL(baseUrl).origin;
+  return {
+    origin,
+    baseUrl,
+    dataDir,
+    pid: child.pid ?? 0,
+    stop,
+    async smsCode(phone: string) {
+      const body = (await getJson(`${baseUrl}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`)) as {
+        messages?: { code: string }[];
+      };
+      const code = body.messages?.[0]?.code;
+      if (!code) throw new Error(`no SMS code was sent to ${phone}`);
+      return code;
+    },
+    output,
+  };
+}
+
+/** A worker process on the database `options.env` names, beside the service on the same data folder. */
+export async function spawnWorker(options: SpawnOptions = {}): Promise<SpawnedWorker> {
+  const { dataDir, child, stop, output, exited } = await startChild(
+    { ...options, env: { ...options.env, LANTING_ROLE: 'worker' } },
+    WORKER_READY,
+    'worker',
+  );
+  return { dataDir, pid: child.pid ?? 0, stop, exited, output };
 }

@@ -19,7 +19,7 @@ export function runStage(ctx: Ctx, claim: Claim): Promise<void> {
  */
 export class JobRunner {
   private running = false;
-  private readonly active = new Set<Promise<void>>();
+  private readonly active = new Map<Promise<void>, Claim>();
   private filling: Promise<void> | undefined;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
@@ -54,7 +54,29 @@ export class JobRunner {
     this.running = false;
     clearTimeout(this.timer);
     await this.filling;
-    while (this.active.size) await Promise.all(this.active);
+    while (this.active.size) await Promise.all(this.active.keys());
+  }
+
+  /**
+   * Stops taking work, lets the jobs in progress finish within `graceMs`, and gives the tasks of
+   * those still running back at once, for another process to take; answers how many it gave back.
+   * The process is to exit then: what those jobs still do is dropped with it.
+   */
+  async handBack(graceMs: number): Promise<number> {
+    this.running = false;
+    clearTimeout(this.timer);
+    await this.filling;
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+    const allDone = (async () => {
+      while (this.active.size) await Promise.all(this.active.keys());
+    })();
+    await Promise.race([allDone, graceOver]);
+    clearTimeout(timer);
+    const left = [...this.active.values()];
+    await Promise.all(left.map((claim) => this.source.release(claim, 0).catch((err: unknown) => console.error('⚠️ 任务处理出错:', messageOf(err)))));
+    if (left.length) console.log(`⏹️ 停止时交回${left.length}个未完成的任务`);
+    return left.length;
   }
 
   private async fill(): Promise<void> {
@@ -82,7 +104,7 @@ export class JobRunner {
       this.active.delete(job);
       this.kick();
     });
-    this.active.add(job);
+    this.active.set(job, claim);
   }
 
   private async work(claim: Claim): Promise<void> {
