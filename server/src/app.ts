@@ -128,7 +128,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     uploads: new UploadsInFlight(),
     mediaChecks: new CheckPool(config.mediaChecks),
     kickJobs: () => runner.kick(),
-    withTaskLock: makeTaskLocks(),
+    withTaskLock: makeTaskLocks(db),
     demoClips: () => (demo ??= ensureDemoClips(dirs.media, config.tools).catch((err) => {
       demo = undefined;
       throw err;

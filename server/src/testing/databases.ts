@@ -55,3 +55,9 @@ export async function openTestDatabases(count = 1): Promise<{ dbs: Database[]; c
     },
   };
 }
+
+/** `describe` for what only the PostgreSQL mode has (several processes on one database), skipped on SQLite. */
+export function postgresOnly(why: string): jest.Describe {
+  if (!why) throw new Error('postgresOnly needs the reason the tests are PostgreSQL’s own');
+  return onPostgres ? describe : describe.skip;
+}
