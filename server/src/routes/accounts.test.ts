@@ -88,6 +88,19 @@ describe('SMS codes and sign-in', () => {
     expect((await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) })).json).toEqual({});
   });
 
+  it('lets one of several sends made at once through, and counts every one of several wrong tries made at once', async () => {
+    const phone = newPhone();
+    const puzzles = await Promise.all(Array.from({ length: 6 }, () => svc.api.solvePuzzle()));
+    const sends = await Promise.all(puzzles.map((p) => svc.api.post(PATHS.sendLoginSmsCode, { phone, ...p })));
+    expect(sends.filter((a) => a.json.errCode === undefined)).toHaveLength(1);
+    expect(sends.filter((a) => a.json.errCode === CODES.SMS_TOO_FREQUENT)).toHaveLength(5);
+    const code = await svc.api.latestCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = await Promise.all(Array.from({ length: 8 }, () => svc.api.post(PATHS.logIn, { phone, smsCode: wrong })));
+    expect(tries.filter((a) => a.json.errCode === CODES.SMS_WRONG)).toHaveLength(5);
+    expect((await svc.api.post(PATHS.logIn, { phone, smsCode: code })).json.errCode).toBe(CODES.SMS_TOO_MANY_TRIES);
+  });
+
   it('refuses an expired code', async () => {
     const phone = newPhone();
     await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) });
