@@ -55,7 +55,7 @@ describe('task locks in one process', () => {
   });
 });
 
-postgresOnly('several service processes share one database only in the PostgreSQL mode')('task locks across processes', () => {
+postgresOnly('several service processes share one database only in the PostgreSQL mode').describe('task locks across processes', () => {
   /** Whether another session waits for an advisory lock. */
   async function lockAwaited(): Promise<boolean> {
     for (let i = 0; i < 250; i++) {

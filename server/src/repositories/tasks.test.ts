@@ -20,7 +20,7 @@ function nodes(plan: Record<string, unknown>): string[] {
   return [here, ...((plan.Plans as Record<string, unknown>[] | undefined) ?? []).flatMap(nodes)];
 }
 
-postgresOnly('the plans are PostgreSQL’s planner’s; SQLite’s are checked beside its own index tests')('the task list page on PostgreSQL', () => {
+postgresOnly('the plans are PostgreSQL’s planner’s; SQLite’s are checked beside its own index tests').describe('the task list page on PostgreSQL', () => {
   let opened: Awaited<ReturnType<typeof openTestDatabases>>;
   let db: Database;
   beforeAll(async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PATHS, SMS_SCENES, TASK_TYPE } from '../../../src/services/contract';
 import type { Database } from '../database/types';
 import { CODES } from '../errors';
+import { sqliteOnly } from '../testing/databases';
 import { makeAudio, makeWav, newPhone, startService, type Answer, type Client, type TestService } from '../testing/testkit';
 
 let svc: TestService;
@@ -534,7 +535,7 @@ describe('SMS codes of a number asked for and tried from many addresses', () => 
   });
 });
 
-describe('a database made before codes were counted per address', () => {
+sqliteOnly('SQLite files made before the column; PostgreSQL’s schema is its migrations').describe('a database made before codes were counted per address', () => {
   it('gains the column on start and counts the codes it already holds', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-old-db-'));
     const phone = newPhone();

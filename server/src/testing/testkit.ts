@@ -211,6 +211,16 @@ export async function startService(
   };
 }
 
+/** Takes away the database of a stopped service's data folder, as a lost disk would: the next start finds none. */
+export async function loseDatabase(dataDir: string): Promise<void> {
+  const database = pgDatabases.get(dataDir);
+  if (database) {
+    pgDatabases.delete(dataDir);
+    await dropDatabase(database.name);
+  }
+  for (const extra of ['', '-wal', '-shm']) fs.rmSync(path.join(dataDir, `lanting.sqlite${extra}`), { force: true });
+}
+
 /** A short m4a of tone bursts with pauses, so the transcriber finds several sentences. */
 export async function makeAudio(file: string, seconds = 5): Promise<Buffer> {
   await run(toolPath(processTools(), 'ffmpeg'), [
