@@ -56,10 +56,13 @@ describe('task locks in one process', () => {
 });
 
 postgresOnly('several service processes share one database only in the PostgreSQL mode').describe('task locks across processes', () => {
+  // The cluster is the whole run's: only this database's advisory locks are this test's.
+  const OURS = "locktype = 'advisory' AND database = (SELECT oid FROM pg_database WHERE datname = current_database())";
+
   /** Whether another session waits for an advisory lock. */
   async function lockAwaited(): Promise<boolean> {
     for (let i = 0; i < 250; i++) {
-      const row = await dbs[0].get("SELECT 1 AS waiting FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+      const row = await dbs[0].get(`SELECT 1 AS waiting FROM pg_locks WHERE ${OURS} AND NOT granted`);
       if (row) return true;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -88,6 +91,6 @@ postgresOnly('several service processes share one database only in the PostgreSQ
       second.end();
       await waiting;
     }
-    expect(await dbs[0].get("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory'")).toEqual({ n: 0 });
+    expect(await dbs[0].get(`SELECT COUNT(*) AS n FROM pg_locks WHERE ${OURS}`)).toEqual({ n: 0 });
   });
 });
