@@ -7,10 +7,10 @@ import { freshDatabase } from '../testing/postgres';
 import { migratePostgres } from './migrations';
 import { postgresConstraint, postgresDatabase } from './postgres';
 import { POSTGRES_COUNTED, POSTGRES_MIGRATIONS } from './schema/postgres';
+import type { Database } from './types';
 
 const SHIPPED = POSTGRES_MIGRATIONS.map((m) => m.version);
 const NEXT = Math.max(...SHIPPED) + 1;
-import type { Database } from './types';
 
 const opened: Database[] = [];
 afterAll(() => Promise.all(opened.map((db) => db.close())));
