@@ -26,6 +26,7 @@ const PER_ACCOUNT = 100;
 const ROUNDS = 31;
 const STARTS = 5;
 const FILE_BYTES = 4000;
+const HISTORY_BATCH = 1000;
 // Summaries of about 3 KB: they make the large database larger than the bound of a full check at every start.
 const SUMMARY = '本次会议讨论了项目的进度与风险，并确定了下周的安排。'.repeat(40);
 
@@ -59,8 +60,10 @@ async function fillHistory(db: DB, userId: string, tasks: number, recordingEvery
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'audio/mp4', 120000, 2, ?, ?, ?)`;
   let held = 0;
   const started = Date.now() - tasks * 60_000;
-  await db.transaction(async (tx) => {
-    for (let n = 0; n < tasks; n++) {
+  // In batches, as a history is written: in one transaction PostgreSQL keeps every version of the
+  // account's row that the counters' trigger wrote, and each update walks them all.
+  for (let from = 0; from < tasks; from += HISTORY_BATCH) await db.transaction(async (tx) => {
+    for (let n = from; n < Math.min(tasks, from + HISTORY_BATCH); n++) {
       const state = n % 1000 === 1 ? TASK_STATE.AUDIO_UPLOADED : n % 100 === 0 ? TASK_STATE.TRANSCRIBE_FAILED : TASK_STATE.SUMMARIZED;
       const charged = state === TASK_STATE.SUMMARIZED ? 1 : 0;
       if (state === TASK_STATE.AUDIO_UPLOADED) held += 2;
