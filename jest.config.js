@@ -20,6 +20,37 @@ const device = {
   '^audio-extractor$': '<rootDir>/test/fakes/audio-extractor.ts',
 };
 
+// The service's tests, on SQLite; `server-pg` below runs them again on PostgreSQL.
+const server = {
+  displayName: 'server',
+  rootDir: __dirname,
+  testEnvironment: '<rootDir>/test/env/server.js',
+  testMatch: ['<rootDir>/server/**/*.test.ts'],
+  // One PostgreSQL cluster for the run, its URL in LANTING_TEST_PG_URL (server/src/testing/postgres.ts).
+  globalSetup: '<rootDir>/server/src/testing/globalSetup.ts',
+  globalTeardown: '<rootDir>/server/src/testing/globalTeardown.ts',
+  transform: {
+    '\\.ts$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'],
+      },
+    ],
+  },
+};
+
+// Test files that open no database (parsers, engines against scripted peers, process handling).
+const NO_DATABASE = [
+  'formReceiver.test.ts',
+  'mediaHeader.test.ts',
+  'spawn.test.ts',
+  'engines/openaiSummarizer.test.ts',
+  'engines/openaiTranscriber.test.ts',
+  'engines/providerRecipes.test.ts',
+];
+
 module.exports = {
   projects: [
     {
@@ -37,24 +68,20 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
     },
+    server,
     {
-      displayName: 'server',
-      rootDir: __dirname,
-      testEnvironment: '<rootDir>/test/env/server.js',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
-      // One PostgreSQL cluster for the run, its URL in LANTING_TEST_PG_URL (server/src/testing/postgres.ts).
-      globalSetup: '<rootDir>/server/src/testing/globalSetup.ts',
-      globalTeardown: '<rootDir>/server/src/testing/globalTeardown.ts',
-      transform: {
-        '\\.ts$': [
-          'babel-jest',
-          {
-            babelrc: false,
-            configFile: false,
-            presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'],
-          },
-        ],
-      },
+      ...server,
+      // The same tests on PostgreSQL: every service and database they open is on the run's cluster.
+      // Left out: the PostgreSQL-only tests (run once above), and files that open no database.
+      displayName: 'server-pg',
+      setupFiles: ['<rootDir>/server/src/testing/onPostgres.ts'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/server/src/database/',
+        '<rootDir>/server/src/testing/postgres.test.ts',
+        '<rootDir>/server/src/repositories/postgresSearch.test.ts',
+        ...NO_DATABASE.map((f) => `<rootDir>/server/src/${f}`),
+      ],
     },
   ],
 };

@@ -10,6 +10,8 @@
 // twice the small one's, a search for others' words more than twice one for nobody's, a clean
 // start of the large database more than twice a new database's start (and 50 ms more), or an
 // answer is wrong.
+// First: it chooses the database before the test kit loads.
+import { benchDatabase, onBenchDatabase } from './database';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +26,7 @@ const PER_ACCOUNT = 100;
 const ROUNDS = 31;
 const STARTS = 5;
 const FILE_BYTES = 4000;
+const HISTORY_BATCH = 1000;
 // Summaries of about 3 KB: they make the large database larger than the bound of a full check at every start.
 const SUMMARY = '本次会议讨论了项目的进度与风险，并确定了下周的安排。'.repeat(40);
 
@@ -57,8 +60,10 @@ async function fillHistory(db: DB, userId: string, tasks: number, recordingEvery
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'audio/mp4', 120000, 2, ?, ?, ?)`;
   let held = 0;
   const started = Date.now() - tasks * 60_000;
-  await db.transaction(async (tx) => {
-    for (let n = 0; n < tasks; n++) {
+  // In batches, as a history is written: in one transaction PostgreSQL keeps every version of the
+  // account's row that the counters' trigger wrote, and each update walks them all.
+  for (let from = 0; from < tasks; from += HISTORY_BATCH) await db.transaction(async (tx) => {
+    for (let n = from; n < Math.min(tasks, from + HISTORY_BATCH); n++) {
       const state = n % 1000 === 1 ? TASK_STATE.AUDIO_UPLOADED : n % 100 === 0 ? TASK_STATE.TRANSCRIBE_FAILED : TASK_STATE.SUMMARIZED;
       const charged = state === TASK_STATE.SUMMARIZED ? 1 : 0;
       if (state === TASK_STATE.AUDIO_UPLOADED) held += 2;
@@ -120,6 +125,8 @@ async function history(dataDir: string): Promise<void> {
     const expected = { big: await fillHistory(db!, bigId, BIG, 1000), small: await fillHistory(db!, await userIdOf(svc, small), SMALL, 5) };
     // Enough of both that create-task's checks pass at every round.
     await db!.run('UPDATE users SET points = 1000000');
+    // What autovacuum's analyze would have done by the time a service held this much.
+    if (benchDatabase === 'postgres') await db!.exec('ANALYZE');
     console.log(`已写入 ${BIG} + ${SMALL} 个任务，用时 ${(ms(filling) / 1000).toFixed(1)} 秒`);
     const sessions = { big, small };
 
@@ -182,6 +189,7 @@ async function searches(): Promise<void> {
         for (let n = 0; n < PER_ACCOUNT; n++) await tx.run(addTask, [`t_${u}_${n}`, userId, `会议${n}`, transcript('量子纠缠实验鲸鱼')]);
       }
     });
+    if (benchDatabase === 'postgres') await db!.exec('ANALYZE');
     console.log(`已写入 ${ACCOUNTS} 个账号 × ${PER_ACCOUNT} 个任务，用时 ${(ms(filling) / 1000).toFixed(1)} 秒`);
 
     const timed = async (keyword: string) => {
@@ -223,6 +231,16 @@ async function startTime(dataDir: string, before?: () => void): Promise<number> 
 }
 
 async function starts(dataDir: string): Promise<void> {
+  if (benchDatabase === 'postgres') {
+    // PostgreSQL checks its own pages; a start only looks at the migrations applied.
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-bench-fresh-'));
+    try {
+      report('大数据库的启动对新数据库的启动', await startTime(dataDir), await startTime(fresh), 2, 50);
+    } finally {
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+    return;
+  }
   const size = fs.statSync(path.join(dataDir, 'lanting.sqlite')).size;
   const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-bench-fresh-'));
   try {
@@ -252,7 +270,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
+onBenchDatabase(main).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -8,6 +8,8 @@
 // twice as long (and 2 ms more) beside the large one, when another account's plain list takes a
 // median of 10 ms or more while eight connections search the large account, or when a search finds
 // the wrong number of tasks.
+// First: it chooses the database before the test kit loads.
+import { benchDatabase, onBenchDatabase } from './database';
 import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import type { Database as DB } from '../src/database/types';
 import { newPhone, startService } from '../src/testing/testkit';
@@ -105,6 +107,7 @@ async function main(): Promise<void> {
     const userId = await idOf(session);
 
     await fill(db as DB, await idOf(small), SMALL_TASKS, 'small');
+    if (benchDatabase === 'postgres') await db!.exec('ANALYZE');
     const smallCases: { label: string; keyword: string; expect: number }[] = [
       { label: '人人都有的词加一个谁都没有的字', keyword: `${EVERYWHERE} 鲸`, expect: 0 },
       { label: '人人都有的词（满一页）', keyword: EVERYWHERE, expect: 20 },
@@ -115,6 +118,8 @@ async function main(): Promise<void> {
 
     const fillStart = Date.now();
     await fill(db as DB, userId, TASKS, 'bench');
+    // What autovacuum's analyze would have done by the time a service held this much.
+    if (benchDatabase === 'postgres') await db!.exec('ANALYZE');
     console.log(`已写入 ${TASKS} 个任务，每个 ${SENTENCES} 句，用时 ${((Date.now() - fillStart) / 1000).toFixed(1)} 秒`);
 
     const cases: { label: string; keyword: string; expect: (found: number) => boolean }[] = [
@@ -184,7 +189,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
+onBenchDatabase(main).catch((err) => {
   console.error(err);
   process.exit(1);
 });

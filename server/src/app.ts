@@ -149,7 +149,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       // the other processes' runners, on the database they share
       if (db.dialect === 'postgres') void notifyWork(db);
     },
-    withTaskLock: makeTaskLocks(),
+    withTaskLock: makeTaskLocks(db),
     demoClips: () => (demo ??= ensureDemoClips(dirs.media, config.tools).catch((err) => {
       demo = undefined;
       throw err;

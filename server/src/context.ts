@@ -1,4 +1,5 @@
 import type { ServiceConfig } from './config';
+import { isPostgres } from './database/postgres';
 import type { Database } from './database/types';
 import type { Engines } from './engines/engines';
 import type { FormReceiver } from './formReceiver';
@@ -41,11 +42,21 @@ export interface Ctx {
   demoClips: () => Promise<void>;
 }
 
-export function makeTaskLocks(): Ctx['withTaskLock'] {
+// Any fixed number: the space of the advisory locks named by task (PostgreSQL).
+const TASK_LOCKS = 727_001_023;
+
+/**
+ * Task locks: within the process, each task's work waits for the work before it. On PostgreSQL,
+ * where other processes share the database, the work also holds an advisory lock named by the
+ * task, taken after the process's own turn, so a process waits on one connection per task at most.
+ */
+export function makeTaskLocks(db?: Database): Ctx['withTaskLock'] {
   const tails = new Map<string, Promise<unknown>>();
+  const shared = db && isPostgres(db) ? db : undefined;
   return <T>(taskId: string, fn: () => Promise<T>): Promise<T> => {
     const prev = tails.get(taskId) ?? Promise.resolve();
-    const next = prev.catch(() => undefined).then(fn);
+    const work = shared ? () => shared.withAdvisoryLock(TASK_LOCKS, taskId, fn) : fn;
+    const next = prev.catch(() => undefined).then(work);
     const tail = next.catch(() => undefined);
     tails.set(taskId, tail);
     void tail.then(() => {

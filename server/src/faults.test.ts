@@ -6,11 +6,12 @@ import { PATHS, TASK_STATE, TASK_TYPE } from '../../src/services/contract';
 import type { SqliteConnection } from './database/sqlite';
 import { startupCheck } from './database/sqliteFile';
 import { CODES } from './errors';
-import { makeAudio, makeWav, newPhone, startService } from './testing/testkit';
+import { FULL_DISK_MESSAGE, onPostgres, sqliteOnly, stateRefusals } from './testing/databases';
+import { loseDatabase, makeAudio, makeWav, newPhone, startService } from './testing/testkit';
 
 const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-faults-'));
 
-describe('a damaged database', () => {
+sqliteOnly('a damaged SQLite file').describe('a damaged database', () => {
   const damages: [string, (file: string) => void][] = [
     ['zeroed pages', (file: string) => {
       const b = fs.readFileSync(file);
@@ -37,7 +38,7 @@ describe('a damaged database', () => {
   });
 });
 
-describe('the check at start', () => {
+sqliteOnly('the check of the SQLite file at start').describe('the check at start', () => {
   // With a bound of 0 every file counts as large.
   it('reads every page of a large database unless it stopped cleanly and nothing touched it since', async () => {
     const dataDir = freshDir();
@@ -73,7 +74,7 @@ describe('the check at start', () => {
 describe('files no task names', () => {
   // The start-up sweep asks once per stored file, and every file link once per request: a scan of
   // all tasks each time made a start over 10,000 files take seconds, over 100,000 minutes.
-  it('are told from named ones by an index, not by reading every task', async () => {
+  sqliteOnly('the plan is SQLite’s').it('are told from named ones by an index, not by reading every task', async () => {
     let db: SqliteConnection | undefined;
     const svc = await startService({ runJobs: false }, { sqlite: (d) => (db = d) });
     try {
@@ -110,7 +111,7 @@ describe('files no task names', () => {
       expect(log).toHaveBeenCalledWith('🧹 已清理无任务引用的文件:', '1个');
 
       // a database that went missing leaves nothing behind once the grace period is over
-      for (const extra of ['', '-wal', '-shm']) fs.rmSync(path.join(dataDir, `lanting.sqlite${extra}`), { force: true });
+      await loseDatabase(dataDir);
       const third = await startService({ runJobs: false }, { dataDir, keepData: true });
       await third.close();
       expect(fs.readdirSync(files)).toEqual(['f_00000000000000000000000000000002']);
@@ -125,12 +126,15 @@ describe('a full disk', () => {
   it('answers any request that must write with a storage message, and recovers once there is room', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     let db: SqliteConnection | undefined;
-    const svc = await startService({ runJobs: false }, { sqlite: (d) => (db = d) });
+    const refusals = stateRefusals('BEFORE');
+    const svc = await startService({ runJobs: false }, { sqlite: (d) => (db = d), database: refusals.hooks.database });
     try {
       const session = await svc.api.signIn(newPhone());
       const create = () => svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE, taskName: '满'.repeat(100) }, session);
-      // SQLite's page cap stands in for the disk: writes past it fail as on a full disk
-      db!.pragma(`max_page_count = ${db!.pragma('page_count', { simple: true })}`);
+      // SQLite's page cap stands in for the disk: writes past it fail as on a full disk. PostgreSQL's
+      // files grow by the page, so there the write of a new task is refused as it refuses one.
+      if (onPostgres) await refusals.refuse([TASK_STATE.CREATED]);
+      else db!.pragma(`max_page_count = ${db!.pragma('page_count', { simple: true })}`);
       let answer;
       for (let i = 0; i < 200; i++) {
         answer = await create();
@@ -138,10 +142,11 @@ describe('a full disk', () => {
       }
       expect(answer!.status).toBe(200);
       expect(answer!.json).toEqual({ errCode: CODES.STORAGE_FULL, errMsg: '服务器存储空间不足，暂时无法保存，请稍后再试' });
-      expect(errors).toHaveBeenCalledWith('⚠️ 存储空间不足:', expect.stringMatching(/full/));
+      expect(errors).toHaveBeenCalledWith('⚠️ 存储空间不足:', FULL_DISK_MESSAGE);
       // reading still works, and writing again once there is room
       expect((await svc.api.get(PATHS.getUserInfo, {}, session)).json.userInfo).toBeDefined();
-      db!.pragma('max_page_count = 1073741823');
+      if (onPostgres) await refusals.clear();
+      else db!.pragma('max_page_count = 1073741823');
       expect((await create()).json).toEqual({ taskId: expect.any(String) });
     } finally {
       errors.mockRestore();
@@ -155,21 +160,14 @@ describe('a full disk', () => {
     ['the summary and the failure', [TASK_STATE.SUMMARIZED, TASK_STATE.SUMMARIZE_FAILED]],
   ])('keeps serving while the job runner cannot write %s, and summarises once it can', async (_label, refusedStates) => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    let faultUntil = 0;
-    let refused = 0;
-    const svc = await startService({}, {
-      sqlite: (d) => {
-        // Refuses those states as SQLite refuses a write on a full disk, for a while.
-        d.function('no_room', () => (Date.now() < faultUntil ? (refused++, 1) : 0));
-        d.exec(`CREATE TEMP TRIGGER no_room BEFORE UPDATE OF task_state ON tasks
-          WHEN NEW.task_state IN (${refusedStates.join(',')}) AND no_room() BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
-      },
-    });
+    // Refuses those states as a full disk refuses a write, for a while.
+    const refusals = stateRefusals('BEFORE');
+    const svc = await startService({}, refusals.hooks);
     try {
       const audio = await makeAudio(path.join(svc.dataDir, 'a.m4a'), 3);
       const session = await svc.api.signIn(newPhone());
       const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
-      faultUntil = Date.now() + 1500;
+      await refusals.refuse(refusedStates, Date.now() + 1500);
       await svc.api.upload(PATHS.uploadAudio, [{ name: 'file', filename: 'a.m4a', contentType: 'audio/m4a', content: audio }, { name: 'taskId', value: taskId }], session);
       // the longest a poll of the task took, its pause included: a runner that never yields stalls both
       let slowest = 0;
@@ -180,9 +178,10 @@ describe('a full disk', () => {
         slowest = Math.max(slowest, Date.now() - asked);
       }
       expect(slowest).toBeLessThan(500);
+      const refused = await refusals.count();
       expect(refused).toBeGreaterThan(0);
       expect(refused).toBeLessThan(100);
-      expect(errors).toHaveBeenCalledWith('⚠️ 任务处理出错:', 'database or disk is full');
+      expect(errors).toHaveBeenCalledWith('⚠️ 任务处理出错:', FULL_DISK_MESSAGE);
     } finally {
       errors.mockRestore();
       await svc.close();

@@ -6,8 +6,11 @@ import { openSqliteFile } from './sqliteFile';
 import { freshDatabase } from '../testing/postgres';
 import { migratePostgres } from './migrations';
 import { postgresConstraint, postgresDatabase } from './postgres';
-import { POSTGRES_COUNTED } from './schema/postgres';
+import { POSTGRES_COUNTED, POSTGRES_MIGRATIONS } from './schema/postgres';
 import type { Database } from './types';
+
+const SHIPPED = POSTGRES_MIGRATIONS.map((m) => m.version);
+const NEXT = Math.max(...SHIPPED) + 1;
 
 const opened: Database[] = [];
 afterAll(() => Promise.all(opened.map((db) => db.close())));
@@ -25,20 +28,20 @@ describe('migrations', () => {
     const dbs = Array.from({ length: 6 }, () => postgresDatabase(url, { max: 1 }));
     opened.push(...dbs);
     const applied = await Promise.all(dbs.map((db) => migratePostgres(db)));
-    expect(applied.flat().sort()).toEqual([1, 2]);
-    expect(await dbs[0].all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(applied.flat().sort((a, b) => a - b)).toEqual(SHIPPED);
+    expect(await dbs[0].all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(SHIPPED.map((version) => ({ version })));
     expect(await dbs[0].get("SELECT COUNT(*) AS n FROM pg_class WHERE relname = 'tasks' AND relkind = 'r'")).toEqual({ n: 1 });
     expect(await migratePostgres(dbs[1])).toEqual([]);
   });
 
   it('apply a later migration alone, and roll back one that fails with nothing recorded', async () => {
     const db = await migrated();
-    const later = { version: 3, name: 'a later one', sql: 'CREATE TABLE later (x int)' };
-    const broken = { version: 4, name: 'broken', sql: 'CREATE TABLE half (x int); SELECT no_such_function()' };
+    const later = { version: NEXT, name: 'a later one', sql: 'CREATE TABLE later (x int)' };
+    const broken = { version: NEXT + 1, name: 'broken', sql: 'CREATE TABLE half (x int); SELECT no_such_function()' };
     await expect(migratePostgres(db, [later, broken])).rejects.toThrow(/no_such_function/);
     expect(await db.get("SELECT to_regclass('later') IS NULL AS missing")).toEqual({ missing: true });
-    expect(await migratePostgres(db, [later])).toEqual([3]);
-    expect(await db.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(await migratePostgres(db, [later])).toEqual([NEXT]);
+    expect(await db.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([...SHIPPED, NEXT].map((version) => ({ version })));
   });
 });
 

@@ -121,17 +121,67 @@ function queryable(on: Runner): Queryable {
 export interface PostgresOptions {
   /** Connections the pool keeps at most (pg's default is 10). */
   max?: number;
+  /** Connections that hold advisory locks at most (see `withAdvisoryLock`); 10 unless given. */
+  lockConnections?: number;
   /** Shown in pg_stat_activity. */
   applicationName?: string;
 }
 
-export function postgresDatabase(url: string, opts: PostgresOptions = {}): Database {
+export interface PostgresDatabase extends Database {
+  readonly dialect: 'postgres';
+  /**
+   * Runs `fn` while this process holds the advisory lock named by `space` and `key`, waiting for it
+   * as long as another session holds it. The lock is a session's, so it is held on a connection of
+   * a pool of its own for the whole of `fn` (which does its database work through the main pool,
+   * and so can never wait for a connection its own lock holds). It is let go on every path; a
+   * connection that cannot say it let go is closed, which ends its session and so its locks.
+   */
+  withAdvisoryLock<T>(space: number, key: string, fn: () => Promise<T>): Promise<T>;
+}
+
+export const isPostgres = (db: Database): db is PostgresDatabase => db.dialect === 'postgres' && 'withAdvisoryLock' in db;
+
+export function postgresDatabase(url: string, opts: PostgresOptions = {}): PostgresDatabase {
   const pool = new pg.Pool({ connectionString: url, max: opts.max, application_name: opts.applicationName, types: typeParsers });
   // An idle connection the server drops is taken out of the pool by pg; the error has no caller to go to.
   pool.on('error', () => undefined);
+  let locks: pg.Pool | undefined;
+  const lockPool = () => {
+    if (!locks) {
+      locks = new pg.Pool({ connectionString: url, max: opts.lockConnections ?? 10, application_name: opts.applicationName, types: typeParsers });
+      locks.on('error', () => undefined);
+    }
+    return locks;
+  };
   const direct = queryable(pool);
   return {
     ...direct,
+    dialect: 'postgres',
+    async withAdvisoryLock<T>(space: number, key: string, fn: () => Promise<T>): Promise<T> {
+      const client = await lockPool().connect();
+      let broken: Error | boolean = false;
+      const onError = (err: Error) => (broken = err);
+      client.on('error', onError);
+      try {
+        await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [space, key]);
+      } catch (err) {
+        client.off('error', onError);
+        client.release(true);
+        throw err;
+      }
+      try {
+        return await fn();
+      } finally {
+        try {
+          const { rows } = await client.query<{ unlocked: boolean }>('SELECT pg_advisory_unlock($1, hashtext($2)) AS unlocked', [space, key]);
+          if (!rows[0]?.unlocked) broken = true;
+        } catch {
+          broken = true;
+        }
+        client.off('error', onError);
+        client.release(broken);
+      }
+    },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken: Error | undefined;
@@ -151,7 +201,9 @@ export function postgresDatabase(url: string, opts: PostgresOptions = {}): Datab
         client.release(broken ?? false);
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), locks?.end()]);
+    },
   };
 }
 

@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { TASK_STATE } from '../../../src/services/contract';
-import { openSqliteFile } from '../database/sqliteFile';
 import type { Database } from '../database/types';
+import { onPostgres, openTestDatabases } from '../testing/databases';
 import { sqliteJobs, type Claim, type JobSource } from './claims';
 
-// Two connections to one file, as two processes would have, each with its own source of jobs.
-let dir: string;
+// Two connections to one database, as two processes would have, each with its own source of jobs.
+let opened: Awaited<ReturnType<typeof openTestDatabases>>;
 let db: Database;
 let other: Database;
 let now: number;
@@ -15,16 +12,11 @@ const LEASE = 10_000;
 const source = (conn: Database, name: string, perUser = 2): JobSource => sqliteJobs(conn, { leaseMs: LEASE, perUser, now: () => now }, name);
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-claims-'));
-  db = (await openSqliteFile(dir, { fullCheckBytes: 0 })).db;
-  other = (await openSqliteFile(dir, { fullCheckBytes: 0 })).db;
+  opened = await openTestDatabases(2);
+  [db, other] = opened.dbs;
   now = 1_000_000;
 });
-afterEach(async () => {
-  await other.close();
-  await db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => opened.close());
 
 /** Tasks waiting for their transcription, in this order: `a1` is user a's first. */
 async function queue(...names: string[]): Promise<void> {
@@ -44,7 +36,7 @@ async function drain(s: JobSource): Promise<Claim[]> {
   return got;
 }
 
-describe('claims in the SQLite file', () => {
+describe('claims in the database', () => {
   it('hand each task to one process only, at most the per-user number of a user’s at once, users in turn', async () => {
     await queue('a1', 'a2', 'a3', 'a4', 'b1', 'c1', 'c2');
     const one = source(db, 'one');
@@ -62,6 +54,19 @@ describe('claims in the SQLite file', () => {
     await db.run('UPDATE tasks SET task_state = ? WHERE task_id = ?', [TASK_STATE.SUMMARIZED, 'a2']);
     await two.complete(taken[3]);
     expect(await drain(one)).toEqual([expect.objectContaining({ taskId: 'a3', userId: 'a', state: TASK_STATE.AUDIO_UPLOADED })]);
+  });
+
+  it('hold the per-user number and hand each task out once when both processes claim at the same moment', async () => {
+    await queue('a1', 'a2', 'a3', 'a4', 'b1', 'c1', 'c2');
+    const one = source(db, 'one');
+    // Two SQLite connections in one process cannot both be mid-transaction (the busy wait of one
+    // blocks the thread the other needs): there, the second source shares the first's connection.
+    const two = source(onPostgres ? other : db, 'two');
+    // Twice as many claims as may be taken, all at once: none may come back empty while work is allowed.
+    const got = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? two : one).claimNext()));
+    const taken = got.filter((c): c is Claim => c !== undefined).map((c) => c.taskId);
+    expect(taken.sort()).toEqual(['a1', 'a2', 'b1', 'c1', 'c2']);
+    expect(await db.get('SELECT COUNT(*) AS n FROM job_claims')).toEqual({ n: 5 });
   });
 
   it('take a lapsed claim again, and then the old holder can neither renew nor end it', async () => {

@@ -56,7 +56,16 @@ const TAKE = `INSERT INTO job_claims (task_id, user_id, claimed_by, claimed_at) 
 const TURN = `INSERT INTO job_turns (user_id, turn) VALUES (?, (SELECT COALESCE(MAX(turn), 0) + 1 FROM job_turns))
   ON CONFLICT (user_id) DO UPDATE SET turn = excluded.turn`;
 
-/** Claims of the SQLite mode, beside the tasks, each taken in one write transaction. Fair by user: see NEXT. */
+// Any fixed number: the lock every process of this service takes while it claims (PostgreSQL).
+const CLAIM_LOCK = 727_001_022;
+
+/**
+ * Claims beside the tasks, each taken in one write transaction. Fair by user: see NEXT. On SQLite
+ * the write transaction holds the file; on PostgreSQL the claim takes a transaction-level advisory
+ * lock first, so the claims of all processes take turns: the per-user count and the turn order are
+ * facts about many rows, which row locks (FOR UPDATE SKIP LOCKED) cannot hold, and a claim is a
+ * few statements long, so the turns cost little.
+ */
 export function sqliteJobs(db: Database, settings: ClaimSettings, worker = workerName()): JobSource {
   let serial = 0;
   return {
@@ -64,6 +73,7 @@ export function sqliteJobs(db: Database, settings: ClaimSettings, worker = worke
       return db.transaction(async (tx): Promise<Claim | undefined> => {
         const now = settings.now();
         const stale = now - settings.leaseMs;
+        if (tx.dialect === 'postgres') await tx.get(`SELECT pg_advisory_xact_lock(${CLAIM_LOCK}) AS locked`);
         const row = await tx.get<{ task_id: string; user_id: string; task_state: number }>(NEXT, { stale, perUser: settings.perUser });
         if (!row) return undefined;
         const token = `${worker}:${++serial}`;

@@ -4,7 +4,7 @@ import { billedMs, costOf, payableMs } from '../billing';
 import type { Ctx } from '../context';
 import { UnpaidLengthError } from '../engines/engines';
 import { dropPieces, taskPieces } from '../repositories/pieces';
-import { POINTS_SCENES, addPointsRecord, availablePoints, deduct } from '../repositories/points';
+import { POINTS_SCENES, addPointsRecord, availablePoints, deduct, lockAccount } from '../repositories/points';
 import { failTranscription as markFailed, setCost, startTranscription, storeTranscript, taskById, type TaskRow } from '../repositories/tasks';
 
 const NO_AUDIO = '没有可转写的音频文件';
@@ -55,6 +55,7 @@ export function transcribeTask(ctx: Ctx, taskId: string): Promise<void> {
     // The charge follows what was decoded, not what the file's header claimed at upload.
     const cost = costOf(billedMs(transcript.durationMs, row.duration_ms));
     const charged = await ctx.db.transaction(async (tx) => {
+      await lockAccount(tx, row.user_id);
       const current = await taskById(tx, taskId);
       if (!current || current.task_state !== TASK_STATE.TRANSCRIBING) return true;
       // Charged once per task: a retried task that was already paid for is not charged again.

@@ -32,7 +32,12 @@ export async function openServiceDatabase(config: ServiceConfig): Promise<Opened
     const { db, ...sqlite } = await openSqliteFile(config.dataDir, { fullCheckBytes: config.dbFullCheckBytes });
     return { db, sqlite };
   }
-  const db = postgresDatabase(config.databaseUrl, { max: config.databasePoolSize, applicationName: 'lanting' });
+  // A task lock is held on a connection of its own for the job: one for each job that may run, and a few for requests.
+  const db = postgresDatabase(config.databaseUrl, {
+    max: config.databasePoolSize,
+    lockConnections: config.jobConcurrency + 4,
+    applicationName: 'lanting',
+  });
   try {
     await migratePostgres(db);
   } catch (err) {

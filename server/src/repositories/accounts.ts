@@ -75,6 +75,18 @@ export function spendPuzzle(db: Database, aaaId: string, expiresAt: number, now:
 
 // ---- SMS codes ----
 
+// Any fixed number: the space of the advisory locks named by phone number (PostgreSQL).
+const PHONE_LOCKS = 727_001_024;
+
+/**
+ * Holds the number until the transaction ends, so that its caps and tries are read and written by
+ * one request at a time. PostgreSQL reads at READ COMMITTED, so two checks of the same count could
+ * both pass before either wrote; SQLite's write transaction holds the whole file already.
+ */
+export async function lockPhone(tx: Queryable, phone: string): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?)) AS locked', [PHONE_LOCKS, phone]);
+}
+
 export interface LiveCode {
   id: number;
   code_hash: string;

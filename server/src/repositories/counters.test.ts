@@ -7,6 +7,7 @@ import { COUNTED } from './counters';
 import type { SqliteConnection } from '../database/sqlite';
 import type { Database as DB } from '../database/types';
 import { devTranscriber, type Transcriber } from '../engines/engines';
+import { sqliteOnly, stateRefusals } from '../testing/databases';
 import { appForm, heldUpload, makeWav, newPhone, startService, waitForTask, type TestService } from '../testing/testkit';
 import { processTools } from '../tools';
 
@@ -27,8 +28,8 @@ async function counters(db: DB) {
   return { kept, summed };
 }
 
-const until = async (what: () => boolean) => {
-  while (!what()) await new Promise((r) => setTimeout(r, 20));
+const until = async (what: () => Promise<boolean>) => {
+  while (!(await what())) await new Promise((r) => setTimeout(r, 20));
 };
 
 describe('the counters of an account', () => {
@@ -51,18 +52,16 @@ describe('the counters of an account', () => {
 
   let svc: TestService;
   let db: DB;
-  // Refuses the write of these states as a full disk does, at the end of the statement that makes it.
-  const refusing = new Set<number>();
-  let refused = 0;
+  // Refuses the write of some states as a full disk does, at the end of the statement that makes it.
+  const refusals = stateRefusals('AFTER');
   beforeAll(async () => {
     svc = await startService({ initialPoints: 10 }, {
       engines: { transcriber },
-      database: (d) => (db = d),
-      sqlite: (d) => {
-        d.function('refused_state', (state) => (refusing.has(state as number) ? (refused++, 1) : 0));
-        d.exec(`CREATE TEMP TRIGGER refuse_state AFTER UPDATE OF task_state ON tasks WHEN refused_state(NEW.task_state)
-          BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
+      database: async (d) => {
+        db = d;
+        await refusals.hooks.database(d);
       },
+      sqlite: refusals.hooks.sqlite,
     });
   });
   afterAll(() => svc.close());
@@ -87,20 +86,20 @@ describe('the counters of an account', () => {
     const steps: [string, () => Promise<void>, { used: number; held: number; points: number }][] = [
       ['an upload whose final transaction is refused', async () => {
         tasks.push(await create(a));
-        refusing.add(TASK_STATE.AUDIO_UPLOADED);
+        await refusals.refuse([TASK_STATE.AUDIO_UPLOADED]);
         await send(a, tasks[0]);
-        refusing.clear();
+        await refusals.clear();
         expect(await state(a, tasks[0])).toBe(TASK_STATE.CREATED);
       }, { used: 0, held: 0, points: 10 }],
       ['an upload accepted, its charge refused at the end of the transaction', async () => {
-        refused = 0;
-        refusing.add(TASK_STATE.TRANSCRIBED);
+        const before = await refusals.count();
+        await refusals.refuse([TASK_STATE.TRANSCRIBED]);
         expect((await send(a, tasks[0])).json).toEqual({ taskId: tasks[0] });
-        await until(() => refused >= 2);
+        await until(async () => (await refusals.count()) >= before + 2);
         expect(await state(a, tasks[0])).toBe(TASK_STATE.TRANSCRIBING);
       }, { used: SIZE, held: 2, points: 10 }],
       ['the charge going through', async () => {
-        refusing.clear();
+        await refusals.clear();
         await waitForTask(svc.api, a, tasks[0], (d) => d.taskState === TASK_STATE.SUMMARIZED);
       }, { used: SIZE, held: 0, points: 8 }],
       ['an engine failure releasing the hold', async () => {
@@ -113,7 +112,7 @@ describe('the counters of an account', () => {
         turns.push({ wait: new Promise<void>((resolve) => (release = resolve)), fail: true });
         const before = entered;
         await svc.api.post(PATHS.retryTranscription, { taskId: tasks[1] }, a);
-        await until(() => entered > before);
+        await until(async () => entered > before);
       }, { used: 2 * SIZE, held: 2, points: 8 }],
       ['its failure releasing it', async () => {
         release();
@@ -149,7 +148,7 @@ describe('the counters of an account', () => {
   });
 });
 
-describe('a database from before the counters', () => {
+sqliteOnly('SQLite files made before the counters; PostgreSQL’s schema is its migrations').describe('a database from before the counters', () => {
   it('gains them on start, computed from the tasks already there', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-old-'));
     const first = await startService({ runJobs: false }, { dataDir, keepData: true });
@@ -186,7 +185,7 @@ describe('a database from before the counters', () => {
   });
 });
 
-describe('the type-filtered task list', () => {
+sqliteOnly('the plan is SQLite’s; PostgreSQL’s list plans are checked in tasks.test.ts').describe('the type-filtered task list', () => {
   it('walks the index of the account’s tasks by type, newest first, without sorting', async () => {
     let db: SqliteConnection | undefined;
     const seen: string[] = [];

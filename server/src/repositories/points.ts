@@ -8,6 +8,16 @@ export const POINTS_SCENES = {
   TRANSCRIPTION: { scene: 2, name: '音频转写' },
 } as const;
 
+/**
+ * Holds the account's row until the transaction ends, so that a check of its balance and the write
+ * that spends it are not split by another process's. PostgreSQL reads at READ COMMITTED: without
+ * the row lock, two checks could both pass before either wrote. SQLite's write transaction already
+ * holds the whole file.
+ */
+export async function lockAccount(tx: Queryable, userId: string): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.get('SELECT 1 AS locked FROM users WHERE user_id = ? FOR UPDATE', [userId]);
+}
+
 /** The user's points minus what accepted, uncharged work holds (leaving out `exceptTaskId`). */
 export async function availablePoints(db: Queryable, userId: string, exceptTaskId = ''): Promise<number> {
   const row = await db.get<{ available: number }>(

@@ -241,6 +241,6 @@ describe('the rows a PostgreSQL search reads', () => {
 
   it('finds a rare word by the account’s part of the trigram index', async () => {
     const [first] = await plans(['独角兽会议', '鲸']);
-    expect(first).toMatch(/Bitmap Index Scan on task_search_words[^\n]*\n\s+Index Cond: \(\(user_id = 'u7'::text\) AND [^\n]*\n?[^\n]*~~\* '%独角兽会议%'/);
+    expect(first).toMatch(/Bitmap Index Scan on task_search_words[^\n]*\n\s+Index Cond: \(\(user_id = 'u7'::text\) AND [^\n]*\n?[^\n]*~~ '%独角兽会议%'/);
   });
 });

@@ -10,10 +10,15 @@ import type { Queryable, SqlValue } from '../database/types';
 const TRIGRAM = 3;
 const charCount = (s: string) => Array.from(s).length;
 
-// The text the index holds: name and transcript, a line break between them.
-const DOC = "(s.name || E'\\n' || s.body)";
+// `doc` is the text the index holds: name and transcript, a line break between them, in lower
+// case (schema/postgres.ts). Matched with LIKE against the word in lower case, it is what ILIKE
+// matches, without ILIKE lowering the whole of every transcript it checks.
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-const matches = (terms: string[]) => terms.map(() => `${DOC} ILIKE ? ESCAPE '\\'`);
+const matches = (terms: string[], alias = 's') => terms.map(() => `${alias}.doc LIKE lower(?) ESCAPE '\\'`);
+
+// Entries read newest first before the index is asked: a word in many tasks fills a page among the
+// newest few, where the index would hand over every task holding it, to be checked and sorted.
+const PROBE = 250;
 
 /**
  * The user's tasks whose name or transcript holds every term (any case), newest first, at most
@@ -42,17 +47,28 @@ export async function searchTasksPostgres(
         [userId, ...typeArgs, before, ...long.map(likePattern), limit],
       )
     ).map((r) => r.seq);
-  // The rows of those tasks by their keys, with the short words checked on them alone.
+  // The rows of those tasks by their keys, with the short words checked on them alone. OFFSET 0
+  // keeps the entries' choice apart from the check: the transcripts lie out of line (TOAST), so
+  // the table looks small enough to scan whole, checking every transcript on the way.
   const rowsOf = (seqs: number[]) =>
     db.all<SearchRow>(
       `SELECT t.seq, t.task_id, t.task_name, t.created_at, t.task_state, t.task_type, s.body
-       FROM task_search s JOIN tasks t ON t.seq = s.seq
-       WHERE s.user_id = ? AND s.seq = ANY(?::bigint[]) ${matches(short).map((m) => `AND ${m}`).join(' ')}
+       FROM (SELECT c.seq, c.doc, c.body FROM task_search c WHERE c.user_id = ? AND c.seq = ANY(?::bigint[]) OFFSET 0) s
+       JOIN tasks t ON t.seq = s.seq
+       WHERE TRUE ${matches(short).map((m) => `AND ${m}`).join(' ')}
        ORDER BY s.seq DESC LIMIT ?`,
       [userId, `{${seqs.join(',')}}`, ...short.map(likePattern), opts.limit],
     );
 
-  if (short.length === 0) return { rows: await rowsOf(await candidates(opts.limit)) };
+  if (short.length === 0) {
+    const newest = await db.all<{ seq: number }>(
+      `SELECT n.seq FROM (SELECT s.seq, s.doc FROM task_search s WHERE s.user_id = ? ${byType} AND s.seq < ? ORDER BY s.seq DESC LIMIT ?) n
+       WHERE ${matches(long, 'n').join(' AND ')} ORDER BY n.seq DESC LIMIT ?`,
+      [userId, ...typeArgs, before, PROBE, ...long.map(likePattern), opts.limit],
+    );
+    if (newest.length >= opts.limit) return { rows: await rowsOf(newest.map((r) => r.seq)) };
+    return { rows: await rowsOf(await candidates(opts.limit)) };
+  }
   const found = await candidates(opts.scanTasks + 1);
   const scanned = found.slice(0, opts.scanTasks);
   const rows = await rowsOf(scanned);

@@ -4,9 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PATHS, SMS_SCENES, TASK_STATE, TASK_TYPE } from '../../../src/services/contract';
 import { sqliteDatabase, type SqliteConnection } from '../database/sqlite';
+import type { Database as DB } from '../database/types';
 import type { Transcriber } from '../engines/engines';
 import { CODES } from '../errors';
 import { searchTasks } from './search';
+import { sqliteOnly } from '../testing/databases';
 import { makeAudio, newPhone, startService, waitForTask, type TestService } from '../testing/testkit';
 
 // Transcripts are handed out in upload order; an Error fails that transcription.
@@ -25,6 +27,7 @@ const scriptedTranscriber: Transcriber = {
 
 let svc: TestService;
 let db: SqliteConnection;
+let database: DB;
 let audio: Buffer;
 
 // The service's own lines (sign-ups, SMS in development mode, finished jobs) stay out of the output.
@@ -34,7 +37,7 @@ beforeAll(async () => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   audio = await makeAudio(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-audio-')), 'a.m4a'), 4);
-  svc = await startService({}, { engines: { transcriber: scriptedTranscriber }, sqlite: (d) => (db = d) });
+  svc = await startService({}, { engines: { transcriber: scriptedTranscriber }, database: (d) => (database = d), sqlite: (d) => (db = d) });
 });
 afterAll(async () => {
   await svc.close();
@@ -169,12 +172,12 @@ describe('the index in step with the tasks', () => {
     expect(await idsFor(session, '发布会')).toEqual([]);
 
     await create(session, '注销前的任务');
-    const indexed = () => db.prepare("SELECT count(*) AS n FROM task_search WHERE name = '注销前的任务'").get() as { n: number };
-    expect(indexed().n).toBe(1);
+    const indexed = async () => (await database.get<{ n: number }>("SELECT count(*) AS n FROM task_search WHERE name = '注销前的任务'"))!.n;
+    expect(await indexed()).toBe(1);
     svc.clock.advance(61_000);
     await svc.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.DELETE_ACCOUNT, ...(await svc.api.solvePuzzle()) }, session);
     expect((await svc.api.post(PATHS.deleteAccount, { smsCode: await svc.api.latestCode(phone) }, session)).json).toEqual({});
-    expect(indexed().n).toBe(0);
+    expect(await indexed()).toBe(0);
   });
 });
 
@@ -251,7 +254,7 @@ describe('the work of a search', () => {
   });
 });
 
-describe('the rows a search reads', () => {
+sqliteOnly('the plans are SQLite’s, of its FTS5 index; PostgreSQL’s search has its own tests').describe('the rows a search reads', () => {
   // Asked of the planner for every statement a search runs: the outer loop is the searching
   // account's range of the index, or its own rows by the index of its tasks, never the whole table.
   it.each([
@@ -295,7 +298,7 @@ describe('the rows a search reads', () => {
   });
 });
 
-describe('searches off the service’s main thread', () => {
+sqliteOnly('SQLite searches run on threads of their own; on PostgreSQL the database does the work').describe('searches off the service’s main thread', () => {
   it('checks rows on a connection of its own, not the one every other request uses', async () => {
     let checks = 0;
     // LIKE is what a search checks its rows with; counted here, it shows where the rows are read.
@@ -329,7 +332,7 @@ describe('searches per client address', () => {
   });
 });
 
-describe('a database from before the index', () => {
+sqliteOnly('SQLite files made before the index; PostgreSQL’s schema is its migrations').describe('a database from before the index', () => {
   const dropped = `DROP TRIGGER task_search_insert; DROP TRIGGER task_search_update; DROP TRIGGER task_search_delete;
     DROP TRIGGER search_owner_delete; DROP TABLE task_search; DROP TABLE search_owners;`;
   it.each([

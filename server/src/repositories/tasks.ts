@@ -54,13 +54,17 @@ export const usersTask = (db: Queryable, userId: string, taskId: string) =>
 /**
  * The user's tasks before `before`, newest first, of one type if asked. The type is matched in
  * the query only when it is given, so the planner can walk the index of the user's tasks by type.
+ * PostgreSQL's planner would walk the primary key back from the newest task of all for an account
+ * that holds many of the rows, reading every other account's newer tasks on the way: there the
+ * account is matched as a list and the order names it, which only the account's own indexes give.
  */
 export function listPage(db: Queryable, userId: string, opts: { before?: number; taskType?: number; limit: number }): Promise<ListRow[]> {
   const byType = opts.taskType !== undefined;
+  const pg = db.dialect === 'postgres';
   return db.all<ListRow>(
     `SELECT seq, task_id, task_name, created_at, task_state, task_type FROM tasks
-     WHERE user_id = ? ${byType ? 'AND task_type = ?' : ''} AND seq < ?
-     ORDER BY seq DESC LIMIT ?`,
+     WHERE ${pg ? 'user_id = ANY(ARRAY[?])' : 'user_id = ?'} ${byType ? 'AND task_type = ?' : ''} AND seq < ?
+     ORDER BY ${pg ? 'user_id DESC, ' : ''}seq DESC LIMIT ?`,
     [userId, ...(byType ? [opts.taskType as number] : []), opts.before ?? Number.MAX_SAFE_INTEGER, opts.limit],
   );
 }

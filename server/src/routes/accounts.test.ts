@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PATHS, SMS_SCENES, TASK_TYPE } from '../../../src/services/contract';
 import type { Database } from '../database/types';
 import { CODES } from '../errors';
+import { sqliteOnly } from '../testing/databases';
 import { makeAudio, makeWav, newPhone, startService, type Answer, type Client, type TestService } from '../testing/testkit';
 
 let svc: TestService;
@@ -86,6 +87,19 @@ describe('SMS codes and sign-in', () => {
     expect(second.json).toEqual({ errCode: CODES.SMS_TOO_FREQUENT, errMsg: '验证码发送过于频繁，请40秒后再试' });
     svc.clock.advance(39_500);
     expect((await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) })).json).toEqual({});
+  });
+
+  it('lets one of several sends made at once through, and counts every one of several wrong tries made at once', async () => {
+    const phone = newPhone();
+    const puzzles = await Promise.all(Array.from({ length: 6 }, () => svc.api.solvePuzzle()));
+    const sends = await Promise.all(puzzles.map((p) => svc.api.post(PATHS.sendLoginSmsCode, { phone, ...p })));
+    expect(sends.filter((a) => a.json.errCode === undefined)).toHaveLength(1);
+    expect(sends.filter((a) => a.json.errCode === CODES.SMS_TOO_FREQUENT)).toHaveLength(5);
+    const code = await svc.api.latestCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = await Promise.all(Array.from({ length: 8 }, () => svc.api.post(PATHS.logIn, { phone, smsCode: wrong })));
+    expect(tries.filter((a) => a.json.errCode === CODES.SMS_WRONG)).toHaveLength(5);
+    expect((await svc.api.post(PATHS.logIn, { phone, smsCode: code })).json.errCode).toBe(CODES.SMS_TOO_MANY_TRIES);
   });
 
   it('refuses an expired code', async () => {
@@ -521,7 +535,7 @@ describe('SMS codes of a number asked for and tried from many addresses', () => 
   });
 });
 
-describe('a database made before codes were counted per address', () => {
+sqliteOnly('SQLite files made before the column; PostgreSQL’s schema is its migrations').describe('a database made before codes were counted per address', () => {
   it('gains the column on start and counts the codes it already holds', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-old-db-'));
     const phone = newPhone();

@@ -22,6 +22,7 @@ import {
   insertSmsCode,
   insertUser,
   lastSmsSentAt,
+  lockPhone,
   pruneSmsCodes,
   setCurrentPrompt,
   setPhone,
@@ -128,6 +129,7 @@ async function sendCode(ctx: Ctx, phone: string, scene: number, address: string)
   await pruneSmsCodes(ctx.db, now - DAY_MS);
   // The caps are read and the code written in one transaction: two sends at once cannot both pass them.
   await ctx.db.transaction(async (tx) => {
+    await lockPhone(tx, phone);
     const sentToday = await smsSentSince(tx, phone, address, now - DAY_MS);
     if (sentToday.mine >= SMS_MAX_SENDS_PER_ADDRESS || sentToday.total >= SMS_MAX_SENDS_PER_DAY) {
       throw fail(CODES.SMS_TOO_FREQUENT, '该手机号今日获取验证码次数过多，请明天再试');
@@ -149,6 +151,7 @@ async function sendCode(ctx: Ctx, phone: string, scene: number, address: string)
 async function verifyCode(ctx: Ctx, phone: string, scene: number, code: string, address: string): Promise<void> {
   const now = ctx.config.now();
   const wrong = await ctx.db.transaction(async (tx) => {
+    await lockPhone(tx, phone);
     const rows = await unusedCodes(tx, phone, scene, SMS_LIVE_CODES);
     if (rows.length === 0) throw fail(CODES.SMS_NOT_SENT, '请先获取验证码');
     const live = rows.filter((r) => r.expires_at > now);

@@ -17,7 +17,7 @@ import type { Ctx } from '../context';
 import { CODES, badRequest, fail, taskNotFound } from '../errors';
 import { summarizeTask } from '../jobs/summarize';
 import { clientLimit } from '../plugins/rateLimits';
-import { availablePoints } from '../repositories/points';
+import { availablePoints, lockAccount } from '../repositories/points';
 import { MAX_KEYWORD_CHARS, searchTerms } from '../repositories/search';
 import { deleteTask, insertTask, listPage, renameTask, retryTranscription, taskById, toListItem, usersTask, type TaskRow } from '../repositories/tasks';
 import { removeTaskFile } from '../storage/files';
@@ -136,6 +136,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user } = request;
     const row = await ownTask(ctx, user.user_id, fieldsOf(request.body).taskId);
     await ctx.db.transaction(async (tx) => {
+      await lockAccount(tx, user.user_id);
       const task = await taskById(tx, row.task_id);
       if (!task || task.task_state !== TASK_STATE.TRANSCRIBE_FAILED) throw fail(CODES.STATE_CONFLICT, '只有转写失败的任务才能重新转写');
       // A task not yet paid for holds its cost again, like a fresh upload.

@@ -11,7 +11,7 @@ import { UnknownFileFieldError } from '../formReceiver';
 import { MultipartError, boundaryOf, type MultipartFault } from '../formProtocol';
 import { usedBytes } from '../repositories/counters';
 import type { UserRow } from '../repositories/accounts';
-import { availablePoints } from '../repositories/points';
+import { availablePoints, lockAccount } from '../repositories/points';
 import { acceptAudio, spaceOf, uploadStanding, type TaskRow } from '../repositories/tasks';
 import { lingerThenClose } from './linger';
 import { sessionHook } from './session';
@@ -250,6 +250,7 @@ async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording'
   try {
     await ctx.db.transaction(async (tx) => {
       // Read afresh inside the transaction: the balance and the holds may have changed while the body arrived.
+      await lockAccount(tx, user.user_id);
       const available = await availablePoints(tx, user.user_id);
       if (available < cost) throw shortOfPoints(cost, available);
       const space = await spaceOf(tx, user.user_id);

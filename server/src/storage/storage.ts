@@ -36,9 +36,10 @@ export const diskStorage: Storage = {
   removeFile: (file) => fs.promises.rm(file, { force: true }),
 };
 
-const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// 53100: PostgreSQL's disk_full, which it gives for ENOSPC when it cannot extend a file.
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
-/** Whether `err` (a Node or SQLite error, or a worker's message about one) says the disk is full. */
+/** Whether `err` (a Node, SQLite or PostgreSQL error, or a worker's message about one) says the disk is full. */
 export function isStorageFull(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const code = (err as { code?: unknown }).code;

@@ -198,3 +198,14 @@ export async function freshDatabase(): Promise<{ url: string; name: string }> {
   }
   return { url: withDatabase(serverUrl, name), name };
 }
+
+/** Drops a database `freshDatabase()` made, once nothing uses it any more. */
+export async function dropDatabase(name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testClusterUrl() });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}

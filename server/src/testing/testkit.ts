@@ -12,6 +12,8 @@ import { defaultConfig, type ServiceConfig } from '../config';
 import { hmacHex } from '../util';
 import { run } from '../media';
 import { processTools, toolPath } from '../tools';
+import { onPostgres } from './databases';
+import { dropDatabase, freshDatabase } from './postgres';
 
 export interface Answer {
   status: number;
@@ -149,6 +151,9 @@ let phoneSeq = 0;
 /** A fresh mainland number per call, so the 60 s send limit never couples tests. */
 export const newPhone = (): string => `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;
 
+// The PostgreSQL database of each data folder a test started a service on.
+const pgDatabases = new Map<string, { url: string; name: string }>();
+
 const LOOSE = { max: 100_000, windowMs: 60_000 };
 
 export interface TestService {
@@ -164,6 +169,9 @@ export async function startService(
   options: BuildOptions & { dataDir?: string; keepData?: boolean } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-test-'));
+  // On PostgreSQL a data folder has its database: a service started again on the folder finds its rows.
+  let database = onPostgres && !('databaseUrl' in overrides) ? pgDatabases.get(dataDir) : undefined;
+  if (onPostgres && !('databaseUrl' in overrides) && !database) pgDatabases.set(dataDir, (database = await freshDatabase()));
   let offset = 0;
   const config = defaultConfig(dataDir, {
     puzzlePrefixLength: 1,
@@ -172,9 +180,21 @@ export async function startService(
     rateLimits: { puzzles: LOOSE, smsSends: LOOSE, signIns: LOOSE, signUps: LOOSE },
     searchRate: LOOSE,
     now: () => Date.now() + offset,
+    ...(database && { databaseUrl: database.url }),
     ...overrides,
   });
-  const app = await buildServer(config, options);
+  const forget = async () => {
+    if (options.keepData || !database) return;
+    pgDatabases.delete(dataDir);
+    await dropDatabase(database.name);
+  };
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer(config, options);
+  } catch (err) {
+    await forget();
+    throw err;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address() as { port: number };
   const origin = `http://127.0.0.1:${address.port}`;
@@ -186,8 +206,19 @@ export async function startService(
     async close() {
       await app.close();
       if (!options.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+      await forget();
     },
   };
+}
+
+/** Takes away the database of a stopped service's data folder, as a lost disk would: the next start finds none. */
+export async function loseDatabase(dataDir: string): Promise<void> {
+  const database = pgDatabases.get(dataDir);
+  if (database) {
+    pgDatabases.delete(dataDir);
+    await dropDatabase(database.name);
+  }
+  for (const extra of ['', '-wal', '-shm']) fs.rmSync(path.join(dataDir, `lanting.sqlite${extra}`), { force: true });
 }
 
 /** A short m4a of tone bursts with pauses, so the transcriber finds several sentences. */

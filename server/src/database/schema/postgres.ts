@@ -227,9 +227,21 @@ CREATE TRIGGER task_search_update AFTER UPDATE OF user_id, task_type, task_name,
   EXECUTE FUNCTION task_search_write();
 `;
 
+// The searched text kept once in lower case: matching it with LIKE is what ILIKE does, without
+// lowering every transcript a search checks. lz4: each check unpacks the text, and lz4 unpacks
+// several times faster than PostgreSQL's own compression. The index is written as the task is
+// (fastupdate off): a pending list of new entries, read whole by every search until a vacuum
+// merges it, made a search of a busy account take hundreds of milliseconds.
+const SEARCH_LOWERED = `
+ALTER TABLE task_search ADD COLUMN doc text COMPRESSION lz4 GENERATED ALWAYS AS (lower(name || E'\\n' || body)) STORED;
+DROP INDEX task_search_words;
+CREATE INDEX task_search_words ON task_search USING gin (user_id, doc gin_trgm_ops) WITH (fastupdate = off);
+`;
+
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables, counters and the balance floor', sql: TABLES },
   { version: 2, name: 'search by trigrams', sql: SEARCH },
+  { version: 3, name: 'search text in lower case', sql: SEARCH_LOWERED },
 ];
 
 /** The counters as the rows say they should be (what the copy from SQLite writes, and tests compare with). */
