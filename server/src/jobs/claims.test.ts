@@ -1,7 +1,7 @@
 import { TASK_STATE } from '../../../src/services/contract';
 import type { Database } from '../database/types';
 import { onPostgres, openTestDatabases } from '../testing/databases';
-import { sqliteJobs, type Claim, type JobSource } from './claims';
+import { databaseJobs, type Claim, type JobSource } from './claims';
 
 // Two connections to one database, as two processes would have, each with its own source of jobs.
 let opened: Awaited<ReturnType<typeof openTestDatabases>>;
@@ -9,7 +9,7 @@ let db: Database;
 let other: Database;
 let now: number;
 const LEASE = 10_000;
-const source = (conn: Database, name: string, perUser = 2): JobSource => sqliteJobs(conn, { leaseMs: LEASE, perUser, now: () => now }, name);
+const source = (conn: Database, name: string, perUser = 2): JobSource => databaseJobs(conn, { leaseMs: LEASE, perUser, now: () => now }, name);
 
 beforeEach(async () => {
   opened = await openTestDatabases(2);

@@ -1,6 +1,9 @@
-// Which task a job works on next. The runner knows only this interface; in SQLite the claims are
-// rows beside the tasks, taken in one write transaction, so a second process on the same file (or
-// a queue library on another database later) can take the same part without the runner changing.
+// Which task a job works on next. The runner knows only this interface. The claims are rows beside
+// the tasks, in SQLite and PostgreSQL alike, each taken in one write transaction, so any number of
+// processes on one database share the work. No queue library is used: pg-boss 10 stalls its
+// whole queue behind one key of its singleton policy (src/manager.js `fetch` swallows the unique
+// violation), and neither it nor graphile-worker 0.16 renews a running job's lock, so a job longer
+// than its timeout would be run twice.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { TASK_STATE } from '../../../src/services/contract';
@@ -66,7 +69,7 @@ const CLAIM_LOCK = 727_001_022;
  * facts about many rows, which row locks (FOR UPDATE SKIP LOCKED) cannot hold, and a claim is a
  * few statements long, so the turns cost little.
  */
-export function sqliteJobs(db: Database, settings: ClaimSettings, worker = workerName()): JobSource {
+export function databaseJobs(db: Database, settings: ClaimSettings, worker = workerName()): JobSource {
   let serial = 0;
   return {
     claimNext() {

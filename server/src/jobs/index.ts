@@ -1,4 +1,4 @@
 export { JobRunner, runStage } from './runner';
-export { PENDING, sqliteJobs, workerName, type Claim, type JobSource } from './claims';
+export { PENDING, databaseJobs, workerName, type Claim, type JobSource } from './claims';
 export { transcribeTask } from './transcribe';
 export { summarizeStage, summarizeTask } from './summarize';

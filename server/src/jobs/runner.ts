@@ -1,7 +1,7 @@
 import { TASK_STATE } from '../../../src/services/contract';
 import type { Ctx } from '../context';
 import { messageOf } from '../util';
-import { sqliteJobs, type Claim, type JobSource } from './claims';
+import { databaseJobs, type Claim, type JobSource } from './claims';
 import { summarizeStage } from './summarize';
 import { transcribeTask } from './transcribe';
 
@@ -30,7 +30,7 @@ export class JobRunner {
     source?: JobSource,
   ) {
     const { config } = ctx;
-    this.source = source ?? sqliteJobs(ctx.db, { leaseMs: config.jobLeaseMs, perUser: config.jobsPerUser, now: config.now });
+    this.source = source ?? databaseJobs(ctx.db, { leaseMs: config.jobLeaseMs, perUser: config.jobsPerUser, now: config.now });
   }
 
   start(): void {
