@@ -39,6 +39,9 @@ export const SERVICE_CODES = {
   RECORDING_REFUSED: 8001002,
 } as const;
 
+/** The longest task name the service keeps, in characters. */
+export const MAX_TASK_NAME_LENGTH = 100;
+
 /** Upper bound of an uploaded file, inclusive. */
 export const MAX_UPLOAD_BYTES = 2147483648;
 
