@@ -37,6 +37,8 @@ export const SERVICE_CODES = {
   REFUSED: 8001001,
   /** Creating a recording task refused. */
   RECORDING_REFUSED: 8001002,
+  /** The uploaded file holds no audio the service can read; the same bytes never will. */
+  MEDIA_UNREADABLE: 4150001,
 } as const;
 
 /** The longest task name the service keeps, in characters. */
