@@ -33,6 +33,14 @@ async function expectMicrophone(page: Page, live: number, when: string): Promise
 
 const onPath = (page: Page, pathname: string) => page.waitForURL((url) => url.pathname === pathname, { timeout: 10_000 });
 
+// Whether the page would ask before a reload or a closed tab (a listener that cancels beforeunload).
+const asksBeforeUnload = (page: Page) =>
+  page.evaluate(() => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+
 async function openRecording(page: Page): Promise<void> {
   await tap(page, '录音');
   await see(page, '准备录音');
@@ -86,6 +94,7 @@ export async function recordingTask(j: Journey): Promise<void> {
   await openRecording(page);
   await startTake(page);
   await page.waitForTimeout(2_500);
+  assert(await asksBeforeUnload(page), 'a reload during a take asks first');
   await j.shot('recording');
   await page.getByLabel('暂停录音').click();
   await see(page, '已暂停');
@@ -104,5 +113,9 @@ export async function recordingTask(j: Journey): Promise<void> {
   await see(page, '正在转写中...', 30_000);
   await refreshUntilTranscript(page);
   await see(page, '逐句时间轴');
+  // The take is named by its date and time, the same in the title and the history.
+  const name = /^录音 \d{1,2}月\d{1,2}日 \d{2}:\d{2}$/;
+  await page.getByText(name).first().waitFor({ timeout: 5_000 });
+  assert(!(await asksBeforeUnload(page)), 'nothing is asked once the take is with the service');
   await j.shot('transcript');
 }
