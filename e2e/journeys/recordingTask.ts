@@ -115,7 +115,7 @@ export async function recordingTask(j: Journey): Promise<void> {
   await see(page, '逐句时间轴');
   // The take is named by its date and time, the same in the title and the history.
   const name = /^录音 \d{1,2}月\d{1,2}日 \d{2}:\d{2}$/;
-  await page.getByText(name).first().waitFor({ timeout: 5_000 });
+  await page.getByText(name).locator('visible=true').first().waitFor({ timeout: 5_000 });
   assert(!(await asksBeforeUnload(page)), 'nothing is asked once the take is with the service');
   await j.shot('transcript');
 }

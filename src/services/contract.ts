@@ -125,6 +125,8 @@ export interface PointsRecord {
   sceneName: string;
   points: number;
   createdAt: number | string;
+  /** The charged task's name, when the record is of a task that is still there and has one. */
+  taskName?: string;
 }
 
 export interface PageQuery {

@@ -367,6 +367,16 @@ describe('points records', () => {
     }
   });
 
+  it('names the charged task where the service gives it', async () => {
+    backend.override('/user/get-points-usage-records', {
+      json: { records: [record(1, { taskName: '周会录音' }), record(2)], hasMore: false },
+    });
+    await openAt('/me/points-records');
+    await eventually(() => expect(screen.getByText('周会录音')).toBeTruthy());
+    expect(screen.getByText('转写2')).toBeTruthy();
+    expect(screen.getAllByText('周会录音')).toHaveLength(1);
+  });
+
   it('pages on with the cursor until the service has no more', async () => {
     const ids = () => (list().props.data as PointsRecord[]).map((r) => r.recordId);
     backend.override('/user/get-points-usage-records', (req) =>
