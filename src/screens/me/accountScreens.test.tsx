@@ -275,10 +275,7 @@ describe('phone binding', () => {
 });
 
 describe('account deletion', () => {
-  // The service allows one SMS a minute per number, and sign-in has just used it, so the code
-  // request is answered here; the deletion itself and the sign-out reach the service.
-  beforeEach(() => backend.override('/user/send-general-sms-code', { json: {} }));
-
+  // Right after the sign-in code: a code for another purpose is no resend, so the service sends it.
   async function toCodeStep() {
     await openAt('/me/delete-account');
     expect(button('申请注销账号')).toBeDisabled();
@@ -286,6 +283,15 @@ describe('account deletion', () => {
     fireEvent.press(screen.getByText('申请注销账号'));
     await eventually(() => expect(screen.getByText('验证手机号')).toBeTruthy(), { tickMs: 10 });
   }
+
+  it('ticks its box from the words beside it too', async () => {
+    await openAt('/me/delete-account');
+    fireEvent.press(screen.getByText('我已了解以上后果'));
+    expect(screen.getByRole('checkbox', { name: '我已了解以上后果' })).toBeChecked();
+    expect(button('申请注销账号')).toBeEnabled();
+    fireEvent.press(screen.getByText('我已了解以上后果'));
+    expect(button('申请注销账号')).toBeDisabled();
+  });
 
   it('asks for a code without a number and shows the bound one', async () => {
     await toCodeStep();
@@ -299,7 +305,8 @@ describe('account deletion', () => {
 
   it('a wrong code shows the service message after the confirmation and keeps the account', async () => {
     await toCodeStep();
-    fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), '123456');
+    const wrong = (await backend.service.smsCode(phone)).replace(/\d/g, (d) => String((Number(d) + 1) % 10));
+    fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), wrong);
     fireEvent.press(screen.getByText('确认注销'));
     expect(alert).toHaveBeenCalledWith(
       '确认注销',
@@ -311,9 +318,9 @@ describe('account deletion', () => {
       { cancelable: true },
     );
     pressAlertButton(alert, '确认注销', '确认注销');
-    await eventually(() => expect(alert).toHaveBeenCalledWith('错误', '请先获取验证码'));
+    await eventually(() => expect(alert).toHaveBeenCalledWith('错误', '验证码错误，请重新输入'));
     expect(app.auth.useAuthStore.getState().isLoggedIn).toBe(true);
-    expect(screen.getByPlaceholderText('请输入验证码')).toHaveProp('value', '123456');
+    expect(screen.getByPlaceholderText('请输入验证码')).toHaveProp('value', wrong);
   });
 
   it('a confirmed deletion signs out and ends on "/"', async () => {
