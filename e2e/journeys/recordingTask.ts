@@ -55,6 +55,16 @@ async function startTake(page: Page): Promise<void> {
 
 export async function recordingTask(j: Journey): Promise<void> {
   const { page } = j;
+  // The page itself loads whole (its icon too), and the take's pulsing dot asks the browser for
+  // nothing it lacks.
+  const missing: string[] = [];
+  const warnings: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400 && !new URL(r.url()).pathname.startsWith('/ltapi/')) missing.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('console', (m) => {
+    if (m.text().includes('useNativeDriver')) warnings.push(m.text());
+  });
   await page.addInitScript(TRACK_MICROPHONE);
   await launchAndAgree(j);
   await signIn(j, newPhone());
@@ -117,5 +127,7 @@ export async function recordingTask(j: Journey): Promise<void> {
   const name = /^录音 \d{1,2}月\d{1,2}日 \d{2}:\d{2}$/;
   await page.getByText(name).locator('visible=true').first().waitFor({ timeout: 5_000 });
   assert(!(await asksBeforeUnload(page)), 'nothing is asked once the take is with the service');
+  assert(missing.length === 0, `the page's own files were all there: ${missing.join(', ')}`);
+  assert(warnings.length === 0, `no animation asked for a native driver: ${warnings[0]}`);
   await j.shot('transcript');
 }
