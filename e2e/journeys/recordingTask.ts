@@ -128,6 +128,9 @@ export async function recordingTask(j: Journey): Promise<void> {
   await page.getByText(name).locator('visible=true').first().waitFor({ timeout: 5_000 });
   assert(!(await asksBeforeUnload(page)), 'nothing is asked once the take is with the service');
   assert(missing.length === 0, `the page's own files were all there: ${missing.join(', ')}`);
+  // Headless Chromium fetches no icon by itself; a browser asks for the declared one, else /favicon.ico.
+  const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href ?? `${location.origin}/favicon.ico`);
+  assert((await page.request.get(icon)).ok(), `the page's icon ${icon} is there`);
   assert(warnings.length === 0, `no animation asked for a native driver: ${warnings[0]}`);
   await j.shot('transcript');
 }
