@@ -139,7 +139,7 @@ describe('SMS sign-in', () => {
     const phone = freshPhone();
     await openLogin();
     // Typed, so the field's own length limit applies as it does to a paste on the phone.
-    await userEvent.setup({ delay: null }).type(screen.getByPlaceholderText('请输入手机号'), written(phone));
+    await userEvent.setup().type(screen.getByPlaceholderText('请输入手机号'), written(phone));
     expect(screen.getByDisplayValue(phone)).toBeTruthy();
     fireEvent.press(screen.getByText('获取验证码'));
     await eventually(() => expect(screen.getByText(`验证码已发送至 +86 ${phone}`)).toBeTruthy(), { tickMs: 10 });
