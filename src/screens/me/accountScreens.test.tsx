@@ -225,7 +225,8 @@ describe('phone binding', () => {
     expectDistinctPlaceholder('请输入手机号');
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), newPhone.slice(0, 10));
     expect(button('发送验证码')).toBeDisabled();
-    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), newPhone);
+    // Pasted as people write it; the request carries the eleven digits.
+    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), `${newPhone.slice(0, 3)} ${newPhone.slice(3, 7)}-${newPhone.slice(7)}`);
     fireEvent.press(screen.getByText('发送验证码'));
     await eventually(() => expect(screen.getByText('验证码已发送至')).toBeTruthy(), { tickMs: 10 });
     expectDistinctPlaceholder('请输入验证码');
