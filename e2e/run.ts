@@ -14,6 +14,7 @@ import { manageTasks } from './journeys/manageTasks';
 import { recordingTask } from './journeys/recordingTask';
 import { searchExport } from './journeys/searchExport';
 import { signInFromMe } from './journeys/signInFromMe';
+import { unfinishedWork } from './journeys/unfinishedWork';
 import { removeFixtures } from './steps';
 
 const JOURNEYS: [string, (j: Journey) => Promise<void>][] = [
@@ -25,6 +26,7 @@ const JOURNEYS: [string, (j: Journey) => Promise<void>][] = [
   ['6-manage-tasks', manageTasks],
   ['7-account', account],
   ['8-search-export', searchExport],
+  ['9-unfinished-work', unfinishedWork],
 ];
 
 const JOURNEY_TIMEOUT_MS = 150_000;

@@ -33,6 +33,14 @@ async function expectMicrophone(page: Page, live: number, when: string): Promise
 
 const onPath = (page: Page, pathname: string) => page.waitForURL((url) => url.pathname === pathname, { timeout: 10_000 });
 
+// Whether the page would ask before a reload or a closed tab (a listener that cancels beforeunload).
+const asksBeforeUnload = (page: Page) =>
+  page.evaluate(() => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+
 async function openRecording(page: Page): Promise<void> {
   await tap(page, '录音');
   await see(page, '准备录音');
@@ -47,6 +55,16 @@ async function startTake(page: Page): Promise<void> {
 
 export async function recordingTask(j: Journey): Promise<void> {
   const { page } = j;
+  // The page itself loads whole (its icon too), and the take's pulsing dot asks the browser for
+  // nothing it lacks.
+  const missing: string[] = [];
+  const warnings: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400 && !new URL(r.url()).pathname.startsWith('/ltapi/')) missing.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('console', (m) => {
+    if (m.text().includes('useNativeDriver')) warnings.push(m.text());
+  });
   await page.addInitScript(TRACK_MICROPHONE);
   await launchAndAgree(j);
   await signIn(j, newPhone());
@@ -86,6 +104,7 @@ export async function recordingTask(j: Journey): Promise<void> {
   await openRecording(page);
   await startTake(page);
   await page.waitForTimeout(2_500);
+  assert(await asksBeforeUnload(page), 'a reload during a take asks first');
   await j.shot('recording');
   await page.getByLabel('暂停录音').click();
   await see(page, '已暂停');
@@ -104,5 +123,14 @@ export async function recordingTask(j: Journey): Promise<void> {
   await see(page, '正在转写中...', 30_000);
   await refreshUntilTranscript(page);
   await see(page, '逐句时间轴');
+  // The take is named by its date and time, the same in the title and the history.
+  const name = /^录音 \d{1,2}月\d{1,2}日 \d{2}:\d{2}$/;
+  await page.getByText(name).locator('visible=true').first().waitFor({ timeout: 5_000 });
+  assert(!(await asksBeforeUnload(page)), 'nothing is asked once the take is with the service');
+  assert(missing.length === 0, `the page's own files were all there: ${missing.join(', ')}`);
+  // Headless Chromium fetches no icon by itself; a browser asks for the declared one, else /favicon.ico.
+  const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href ?? `${location.origin}/favicon.ico`);
+  assert((await page.request.get(icon)).ok(), `the page's icon ${icon} is there`);
+  assert(warnings.length === 0, `no animation asked for a native driver: ${warnings[0]}`);
   await j.shot('transcript');
 }

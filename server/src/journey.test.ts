@@ -208,9 +208,12 @@ describe('link fetching kept off the service own network', () => {
   let media: http.Server;
   let port = 0;
   beforeAll(async () => {
-    media = http.createServer((_req, res) => {
+    media = http.createServer((req, res) => {
       hits++;
-      res.writeHead(200, { 'content-type': 'audio/mp4' }).end('x');
+      if (req.url === '/gone.m4a') res.writeHead(404).end();
+      else if (req.url === '/broken.m4a') res.writeHead(502).end();
+      else if (req.url === '/page.html') res.writeHead(200, { 'content-type': 'text/html' }).end('<p>x</p>');
+      else res.writeHead(200, { 'content-type': 'audio/mp4' }).end('x');
     });
     await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
     port = (media.address() as { port: number }).port;
@@ -250,6 +253,33 @@ describe('link fetching kept off the service own network', () => {
     expect(configFromEnv({ ...env, LANTING_DEV: '1' }, __dirname).linkAllowPrivate).toBe(true);
     expect(configFromEnv(env, __dirname).linkAllowPrivate).toBe(false);
     fs.rmSync(env.LANTING_DATA_DIR, { recursive: true, force: true });
+  });
+
+  it('says what went wrong with a link, each as a notice', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as { port: number }).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const svc = await startService({ runJobs: false, linkAllowPrivate: true });
+    try {
+      const session = await svc.api.signIn(newPhone());
+      const cases: [string, string][] = [
+        [`http://127.0.0.1:${closedPort}/a.m4a`, '该链接无法打开：服务器拒绝连接'],
+        [`http://127.0.0.1:${port}/gone.m4a`, '该链接无法打开：文件不存在或已被删除'],
+        [`http://127.0.0.1:${port}/broken.m4a`, '该链接无法打开：服务器答复 502'],
+        [`http://127.0.0.1:${port}/page.html`, '该链接无法解析：没有找到可下载的音频或视频'],
+        [`http://nowhere.invalid/a.m4a`, '该链接的地址无法访问'],
+        [`${svc.origin}/ltapi/dev/media/missing.m4a`, '该演示文件不存在'],
+        [`${'看'.repeat(4000)} http://127.0.0.1:${port}/a.m4a`, '链接过长，请只粘贴分享链接'],
+      ];
+      for (const [url, errMsg] of cases) {
+        const r = await svc.api.post(PATHS.extractVideo, { url }, session);
+        expect([url.slice(-40), r.json]).toEqual([url.slice(-40), { errCode: CODES.REFUSED, errMsg }]);
+      }
+    } finally {
+      hits = 0;
+      await svc.close();
+    }
   });
 
   it.each([

@@ -40,6 +40,15 @@ export function isPublicAddress(ip: string): boolean {
 
 export class LinkRefused extends Error {}
 
+/** What went wrong on the way to a host whose address was found, in the user's words. */
+function unreachable(err: unknown): string {
+  const { code, name } = (err ?? {}) as { code?: unknown; name?: unknown };
+  if (name === 'TimeoutError' || name === 'AbortError' || code === 'ETIMEDOUT' || code === 'ABORT_ERR') return '该链接无法打开：服务器没有响应';
+  if (code === 'ECONNREFUSED') return '该链接无法打开：服务器拒绝连接';
+  if (typeof code === 'string' && /CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) return '该链接无法打开：服务器的安全证书无效';
+  return '该链接无法打开：连接服务器失败';
+}
+
 const MAX_REDIRECTS = 3;
 const TIMEOUT_MS = 8000;
 
@@ -82,15 +91,15 @@ export async function mediaTypeAt(start: URL, allowPrivate = false): Promise<'au
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LinkRefused('只支持http和https链接');
     const res = await ask(url, await addressOf(url.hostname, allowPrivate), signal).catch((err: unknown) => {
-      if (err instanceof LinkRefused) throw err;
-      return undefined;
+      throw err instanceof LinkRefused ? err : new LinkRefused(unreachable(err));
     });
-    if (!res) return undefined;
     const status = res.statusCode ?? 0;
     if (status >= 300 && status < 400 && res.headers.location) {
       url = new URL(res.headers.location, url);
       continue;
     }
+    if (status === 404 || status === 410) throw new LinkRefused('该链接无法打开：文件不存在或已被删除');
+    if (status >= 400) throw new LinkRefused(`该链接无法打开：服务器答复 ${status}`);
     const type = String(res.headers['content-type'] ?? '').toLowerCase();
     const ok = status === 200 || status === 206;
     return ok && type.startsWith('video/') ? 'video' : ok && type.startsWith('audio/') ? 'audio' : undefined;

@@ -239,7 +239,7 @@ describe('link flow', () => {
   it('a refused link (8001001) shows "提示", goes back to IDLE, and makes no record and no navigation', async () => {
     const router = recordingRouter();
     await expect(app.flows.extractFromUrl(router, { url: `${host.url}/nothing-here` })).resolves.toBeUndefined();
-    expect(alerts.mock.calls).toEqual([['提示', '该链接无法解析：没有找到可下载的音频或视频']]);
+    expect(alerts.mock.calls).toEqual([['提示', '该链接无法打开：文件不存在或已被删除']]);
     expect(transcription()).toMatchObject({ processingStage: Stage().IDLE, processingMessage: '' });
     expect(app.creationStore.useTaskCreationStore.getState().taskCreations.size).toBe(0);
     expect(sqliteControl.raw('lanting').prepare('SELECT COUNT(*) AS n FROM task_creation').get()).toEqual({ n: 0 });

@@ -473,12 +473,34 @@ describe('file pipeline (continueCreationFromFile)', () => {
     expect(kept).not.toBe(recording);
   });
 
-  it('a picked file removed from the cache ends in ERROR "文件不存在" and resolves', async () => {
+  // What can never finish is given up: the message stays, the task, its stored record and the retry go.
+  async function expectGivenUp(taskId: string, message: string) {
+    expect(record(taskId)).toMatchObject({ processingStage: Stage().ERROR, processingMessage: message });
+    expect(storedCreationRows().filter((r) => r.task_id === taskId)).toEqual([]);
+    expect(app.pipeline.canRetryCreation(taskId)).toBe(false);
+    await expect(app.tasks.TaskService.getTaskDetail({ taskId })).rejects.toMatchObject({ errCode: expect.any(Number) });
+    expect(app.taskStore.useTaskStore.getState().needsRefresh).toBe(true);
+  }
+
+  it.each([
+    ['a picked file removed from the cache', { downloadAudioLocalUrl: `${Paths.cache.uri}DocumentPicker/3/gone.mp3` }],
+    ['a picked video removed from the cache', { downloadMediaType: 'video', downloadVideoLocalUrl: `${Paths.cache.uri}ImagePicker/gone.mp4` }],
+  ])('%s: the task is given up without an upload, and the pipeline resolves', async (_case, fields) => {
     const taskId = await serviceTask();
-    await begin(taskId, { downloadAudioLocalUrl: `${Paths.cache.uri}DocumentPicker/3/gone.mp3` });
+    await begin(taskId, fields);
     await expect(app.pipeline.continueCreationFromFile(taskId)).resolves.toBeUndefined();
-    expect(record(taskId)).toMatchObject({ processingStage: Stage().ERROR, processingMessage: '文件不存在' });
-    expect(errors).toHaveBeenCalledWith('continueCreationFromFile:', { errCode: -1, errMsg: '文件不存在' });
+    expect(env.backend.requestsTo(UPLOAD_AUDIO)).toHaveLength(0);
+    await expectGivenUp(taskId, '本地文件已不存在，无法继续上传，请重新创建任务');
+  });
+
+  it('a file without audio that the service cannot read is given up, not left "已创建"', async () => {
+    const fake = path.join(fixtures.dir, 'not-audio.m4a');
+    fs.writeFileSync(fake, 'plain text, named like audio\n'.repeat(200));
+    const taskId = await serviceTask();
+    await begin(taskId, { downloadAudioLocalUrl: placeInCache(fake, 'not-audio.m4a') });
+    await expect(app.pipeline.continueCreationFromFile(taskId)).resolves.toBeUndefined();
+    expect(env.backend.requestsTo(UPLOAD_AUDIO)).toHaveLength(1);
+    await expectGivenUp(taskId, '无法识别该文件中的音频，请确认文件格式后重试');
   });
 });
 

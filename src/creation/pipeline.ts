@@ -51,6 +51,8 @@ export const PIPELINE_MESSAGES = {
 } as const;
 
 const FAILURES = {
+  // The browser preview keeps picked files and takes in the page only, so a reload loses them.
+  FILE_GONE: '本地文件已不存在，无法继续上传，请重新创建任务',
   NO_EXTENSION: '无法识别文件类型，请重试',
   ALBUM_DENIED: '需要相册权限才能保存视频，请在设置中允许访问相册',
   ALBUM_SAVE: '视频保存到相册失败，请重试',
@@ -235,10 +237,11 @@ async function downloadLinkAudio(taskId: string): Promise<void> {
   await update(taskId, { downloadAudioLocalUrl: audioUri });
 }
 
-// Tasks whose video this device cannot take: the service task is gone, so a retry cannot work.
+// Tasks that can never get their audio from here (a video this device cannot take, a file the
+// service cannot read, a file no longer on the device): the service task is gone, so a retry cannot work.
 const abandoned = new Set<string>();
 
-/** False once the task was given up because this device cannot extract its sound track. */
+/** False once the task was given up because it can never be finished from here. */
 export function canRetryCreation(taskId: string): boolean {
   return !abandoned.has(taskId);
 }
@@ -292,6 +295,8 @@ async function uploadStep(
       Alert.alert('提示', messageOf(e, ''));
       return undefined;
     }
+    // Sending the same bytes again cannot help: the task would stay "已创建" for good.
+    if (isErrorObject(e) && e.errCode === SERVICE_CODES.MEDIA_UNREADABLE) throw await abandon(taskId, messageOf(e, FAILURES.UPLOAD));
     await update(taskId, { processingStage: Stage.ERROR, processingMessage: messageOf(e, FAILURES.UPLOAD) });
     throw e;
   }
@@ -360,6 +365,10 @@ export async function continueCreationFromFile(taskId: string): Promise<TaskIdRe
   try {
     let record = current(taskId);
     console.log('continueCreationFromFile taskCreation', record);
+    // Nothing to download again here: without the file itself the task cannot be finished.
+    if (!fileExists(record.downloadAudioLocalUrl) && !fileExists(record.downloadVideoLocalUrl)) {
+      throw await abandon(taskId, FAILURES.FILE_GONE);
+    }
     if (!record.downloadAudioLocalUrl) {
       if (EXTRACT_UNSUPPORTED_NOTICE) throw await abandon(taskId, EXTRACT_UNSUPPORTED_NOTICE);
       const output = new File(Paths.cache, `audio-output-${Date.now()}.m4a`);

@@ -107,6 +107,9 @@ it('recovers a killed take, cut off mid-frame, as a playable M4A task uploaded t
   let at = 0;
   while (at + 7 <= bytes.length) at += ((bytes[at + 3] & 0x03) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
   expect(at).toBeGreaterThan(bytes.length);
+  // Its last write: the take began its 4.2 seconds before, in the minute before.
+  const lastWrite = new Date(2026, 11, 24, 9, 5, 3);
+  fs.utimesSync(takePath, lastWrite, lastWrite);
 
   const view = startAgain();
   await answer('发现未完成的录音', '保留为任务');
@@ -126,6 +129,7 @@ it('recovers a killed take, cut off mid-frame, as a playable M4A task uploaded t
   expect(upload).toBeDefined();
   const { taskDetail } = await rig.app.tasks.TaskService.getTaskDetail({ taskId: record.taskId });
   expect(taskDetail.taskState).not.toBe(rig.app.contract.TASK_STATE.CREATED);
+  expect(taskDetail.taskName).toBe('录音 12月24日 09:04');
 });
 
 it('discards a killed take on request, leaving no file and no task', async () => {

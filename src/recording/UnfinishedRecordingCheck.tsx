@@ -13,7 +13,7 @@ import { useAuthStore } from '../stores/authStore';
 import { useTaskStore } from '../stores/taskStore';
 import { useUserAgreementStore } from '../stores/userAgreementStore';
 import { handOverRecording } from './handOver';
-import { convertTake, discardTake, dropConverted, findUnfinishedTakes } from './takeFile';
+import { convertTake, discardTake, dropConverted, findUnfinishedTakes, takeStartedAt } from './takeFile';
 import { announceUnfinishedTakes, holdTake, onUnfinishedTakes, releaseTake } from './takeRegistry';
 // Loaded with the root layout: in the browser its back-button listener must be in place before the
 // router's own (see useBrowserBackGuard.web.ts).
@@ -32,7 +32,8 @@ const UNREADABLE = new Set<number>([
 /** True once the take is gone (kept or unreadable); false when it stays for a later try (failed or refused). */
 async function keepAsTask(take: string, router: SequenceRouter): Promise<boolean> {
   try {
-    const handedOver = await handOverRecording(await convertTake(take));
+    const converted = await convertTake(take);
+    const handedOver = await handOverRecording(converted, takeStartedAt(take, converted));
     if (!handedOver) {
       // Refused (no points, no room): the take waits on the device until it can be kept.
       dropConverted(take);

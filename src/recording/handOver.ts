@@ -1,5 +1,6 @@
 // The hand-over of a finished take: a recording task on the service, the file in permanent
 // storage and the task's creation record. The upload follows in the creation pipeline.
+import dayjs from 'dayjs';
 import { File } from 'expo-file-system';
 import { Alert } from 'react-native';
 
@@ -10,6 +11,12 @@ import { isErrorObject } from '../services/errors';
 import { TaskService } from '../services/taskService';
 import { TaskCreationProcessingStage, useTaskCreationStore } from '../stores/taskCreationStore';
 import { TASK_TYPE } from '../stores/taskModel';
+import { mediaDurationMs } from './takeFile';
+
+/** Takes are told apart by when they were made: "录音 12月25日 14:30", the same in every list and title. */
+export function takeName(startedAt: number): string {
+  return `录音 ${dayjs(startedAt).format('M月D日 HH:mm')}`;
+}
 
 export function failure(errMsg: string): ErrorObject {
   return { errCode: -1, errMsg };
@@ -19,9 +26,14 @@ export function failure(errMsg: string): ErrorObject {
  * Answers the new task's id, or nothing when the service refuses recording tasks (8001002, shown
  * as a notice). Other failures are raised; the file then stays where it was.
  */
-export async function handOverRecording(uri: string): Promise<{ taskId: string } | undefined> {
+export async function handOverRecording(uri: string, startedAt?: number): Promise<{ taskId: string } | undefined> {
   try {
-    const { taskId } = await TaskService.createTask({ isVideoToAudio: true, taskType: TASK_TYPE.RECORDING });
+    const start = startedAt ?? Date.now() - (mediaDurationMs(uri) ?? 0);
+    const { taskId } = await TaskService.createTask({
+      isVideoToAudio: true,
+      taskType: TASK_TYPE.RECORDING,
+      taskName: takeName(start),
+    });
     // Without an id there is nothing to attach the file to.
     if (typeof taskId !== 'string' || taskId === '') throw failure('上传失败');
     const target = newPermanentAudioFile();

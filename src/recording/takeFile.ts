@@ -105,6 +105,17 @@ function readUint(bytes: Uint8Array, at: number, length: number): number {
   return value;
 }
 
+/** When a take left by an earlier run began: its file's last write less the length it holds. */
+export function takeStartedAt(takeUri: string, convertedUri: string): number | undefined {
+  let written: number | null = null;
+  try {
+    written = new File(takeUri).modificationTime;
+  } catch {
+    return undefined;
+  }
+  return written ? written - (mediaDurationMs(convertedUri) ?? 0) : undefined;
+}
+
 /**
  * The length in milliseconds of an MP4 file, from its movie header ("moov"/"mvhd"). The muxer
  * writes "moov" after the samples, so the top-level boxes are walked from their headers alone.

@@ -311,6 +311,8 @@ describe('useRecording', () => {
 
   it('hands a finished take over: task on the service, permanent M4A, record, refresh, task detail', async () => {
     open();
+    // Named by when the take began, two seconds before the minute turns.
+    jest.setSystemTime(new Date(2026, 11, 25, 14, 29, 58));
     await recordFor(4000);
     await settle(() => controller().completeAndUploadRecording());
     advance(10);
@@ -320,7 +322,7 @@ describe('useRecording', () => {
     expect(view.getPathname()).toBe('/history/task-detail');
     expect(screen.getByText(`任务详情 ${taskId}`)).toBeTruthy();
     const sent = rig.backend.requestsTo('/task/create-task');
-    expect(sent.map((r) => JSON.parse(r.body))).toEqual([{ isVideoToAudio: true, taskType: 2 }]);
+    expect(sent.map((r) => JSON.parse(r.body))).toEqual([{ isVideoToAudio: true, taskType: 2, taskName: '录音 12月25日 14:29' }]);
 
     const layout = new RegExp(`^${Paths.document.uri}audios/([a-z0-9]{2})/\\1[a-z0-9]{14}\\.m4a$`);
     expect(record.downloadAudioLocalUrl).toMatch(layout);

@@ -238,7 +238,7 @@ export function useRecording() {
   const runHandOver = useCallback(
     async (recording: CompletedRecording) => {
       try {
-        const handedOver = await handOverRecording(recording.uri);
+        const handedOver = await handOverRecording(recording.uri, Date.now() - recording.duration);
         if (handedOver) dispatch({ type: 'taskMade', taskId: handedOver.taskId });
         else dispatch({ type: 'refused' });
       } catch (e) {

@@ -6,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { AlertHost } from '../components/alertHost';
 import { RouteListener } from '../components/RouteListener';
+import { UnloadGuard } from '../components/UnloadGuard';
 import { UserAgreementModal } from '../components/UserAgreementModal';
 import { UnfinishedRecordingCheck } from '../recording/UnfinishedRecordingCheck';
 import { useUserAgreementStore } from '../stores/userAgreementStore';
@@ -126,6 +127,7 @@ export function RootLayout() {
         <AuthInitializer onLoaded={() => setNavigatorShown(true)}>
           <RouteListener />
           <UnfinishedRecordingCheck />
+          <UnloadGuard />
           <Stack
             screenOptions={screenOptions}
           >

@@ -37,7 +37,12 @@ export const SERVICE_CODES = {
   REFUSED: 8001001,
   /** Creating a recording task refused. */
   RECORDING_REFUSED: 8001002,
+  /** The uploaded file holds no audio the service can read; the same bytes never will. */
+  MEDIA_UNREADABLE: 4150001,
 } as const;
+
+/** The longest task name the service keeps, in characters. */
+export const MAX_TASK_NAME_LENGTH = 100;
 
 /** Upper bound of an uploaded file, inclusive. */
 export const MAX_UPLOAD_BYTES = 2147483648;
@@ -120,6 +125,8 @@ export interface PointsRecord {
   sceneName: string;
   points: number;
   createdAt: number | string;
+  /** The charged task's name, when the record is of a task that is still there and has one. */
+  taskName?: string;
 }
 
 export interface PageQuery {

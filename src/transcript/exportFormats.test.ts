@@ -54,10 +54,23 @@ describe('formats', () => {
     );
   });
 
-  it('writes Markdown: title, summary as it is, then the transcript with its markup escaped', () => {
+  it('writes Markdown: one H1, the summary nested under its heading, then the transcript with its markup escaped', () => {
     expect(toMarkdown({ title: '周会 #3', aiSummary: '## 要点\n\n- 发布', sentences: sentences.slice(2) })).toBe(
-      '# 周会 \\#3\n\n## AI总结\n\n## 要点\n\n- 发布\n\n## 原文\n\n**[01:00:00]** 谢谢 \\*大家\\*\n',
+      '# 周会 \\#3\n\n## AI总结\n\n### 要点\n\n- 发布\n\n## 原文\n\n**[01:00:00]** 谢谢 \\*大家\\*\n',
     );
+  });
+
+  it.each([
+    ['drops the H1 that repeats the name and nests the rest', '# 周会\n\n## 要点\n\n- 发布\n\n### 细节', '### 要点\n\n- 发布\n\n#### 细节'],
+    ['keeps an H1 of its own, below the summary heading', '# 结论\n\n正文', '### 结论\n\n正文'],
+    ['stops at H6', '# a\n###### f', '### a\n###### f'],
+    ['leaves code fences alone', '## 代码\n\n```\n# 注释\n```', '### 代码\n\n```\n# 注释\n```'],
+    ['rewrites underlined headings and leaves rules and hashtags', '要点\n===\n\n文字\n\n---\n\n#标签', '### 要点\n\n文字\n\n---\n\n#标签'],
+    ['leaves a summary without headings as it is', '- 一\n- 二', '- 一\n- 二'],
+  ])('%s', (_case, summary, nested) => {
+    const md = toMarkdown({ title: '周会', aiSummary: summary, sentences: [] });
+    expect(md).toBe(`# 周会\n\n## AI总结\n\n${nested}\n`);
+    expect(md.split('```')[0].match(/^# /gm)).toHaveLength(1);
   });
 
   it('leaves out a missing summary and names an unnamed task as the screen does', () => {

@@ -72,10 +72,65 @@ export interface MarkdownSource {
   sentences: readonly TranscriptSentence[];
 }
 
-/** The title, the AI summary as it is (already Markdown), then the timed transcript. */
+const ATX = /^ {0,3}(#{1,6})(?:[ \t]+(.*?))?(?:[ \t]+#+)?[ \t]*$/;
+const SETEXT = /^ {0,3}(=+|-+)[ \t]*$/;
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const SUMMARY_TOP_LEVEL = 3;
+
+/**
+ * The summary's headings moved below "## AI总结": its top level becomes H3 (H6 at the deepest).
+ * A leading H1 that repeats the task's name is dropped, since the note already opens with it.
+ * Lines in code fences are no headings; underlined (setext) headings are rewritten as ATX ones.
+ */
+export function nestSummary(summary: string, title: string): string {
+  const input = summary.trim().split(/\r\n|\r|\n/);
+  type Line = { text: string; level?: number; heading?: string };
+  const out: Line[] = [];
+  let fence = '';
+  for (let i = 0; i < input.length; i++) {
+    const line = input[i];
+    if (fence) {
+      if (line.trim().startsWith(fence)) fence = '';
+      out.push({ text: line });
+      continue;
+    }
+    const opening = FENCE.exec(line);
+    if (opening) {
+      fence = opening[1];
+      out.push({ text: line });
+      continue;
+    }
+    const atx = ATX.exec(line);
+    if (atx) {
+      out.push({ text: line, level: atx[1].length, heading: atx[2] ?? '' });
+      continue;
+    }
+    const underline = input[i + 1] !== undefined ? SETEXT.exec(input[i + 1]) : null;
+    const previous = out[out.length - 1];
+    const startsParagraph = !previous || previous.text.trim() === '' || previous.level !== undefined;
+    if (underline && line.trim() !== '' && startsParagraph && !/^\s*([-*+]|\d+[.)])\s/.test(line)) {
+      out.push({ text: line, level: underline[1].startsWith('=') ? 1 : 2, heading: line.trim() });
+      i++;
+      continue;
+    }
+    out.push({ text: line });
+  }
+  const first = out.findIndex((l) => l.text.trim() !== '');
+  if (first >= 0 && out[first].level === 1 && oneLine(out[first].heading ?? '') === oneLine(title)) out.splice(0, first + 1);
+  const levels = out.flatMap((l) => (l.level === undefined ? [] : [l.level]));
+  const shift = levels.length > 0 ? Math.max(0, SUMMARY_TOP_LEVEL - Math.min(...levels)) : 0;
+  return out
+    .map((l) => (l.level === undefined ? l.text : `${'#'.repeat(Math.min(6, l.level + shift))} ${l.heading}`.trimEnd()))
+    .join('\n')
+    .trim();
+}
+
+/** The one H1 (the title), the AI summary nested under its own H2, then the timed transcript. */
 export function toMarkdown({ title, aiSummary, sentences }: MarkdownSource): string {
-  const parts = [`# ${escapeMarkdown(oneLine(title ?? '') || DEFAULT_DETAIL_TITLE)}`];
-  if (aiSummary?.trim()) parts.push('## AI总结', aiSummary.trim());
+  const name = oneLine(title ?? '') || DEFAULT_DETAIL_TITLE;
+  const parts = [`# ${escapeMarkdown(name)}`];
+  const summary = aiSummary?.trim() ? nestSummary(aiSummary, name) : '';
+  if (summary) parts.push('## AI总结', summary);
   const said = spoken(sentences);
   if (said.length > 0) {
     parts.push('## 原文', ...said.map((s) => `**[${formatClock(s.begin_time)}]** ${escapeMarkdown(oneLine(s.text))}`));

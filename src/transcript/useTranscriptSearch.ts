@@ -27,8 +27,16 @@ function indexFor(sentences: readonly { text: string }[]): SearchIndex {
   return index;
 }
 
-export function useTranscriptSearch(sentences: readonly { text: string }[] | null | undefined) {
-  const [query, setQuery] = useState('');
+/** A query kept above the hook, so that it outlives the view that searches (a tab switched away). */
+export interface SharedQuery {
+  query: string;
+  setQuery: (query: string) => void;
+}
+
+export function useTranscriptSearch(sentences: readonly { text: string }[] | null | undefined, shared?: SharedQuery) {
+  const [ownQuery, setOwnQuery] = useState('');
+  const query = shared ? shared.query : ownQuery;
+  const setQuery = shared ? shared.setQuery : setOwnQuery;
   const list = sentences ?? NO_SENTENCES;
   const result = useMemo(() => (foldQuery(query) === '' ? NO_SEARCH : searchTranscript(indexFor(list), query)), [list, query]);
   // A cursor belongs to the result it was moved in; a new query or transcript starts at its first match.

@@ -108,8 +108,11 @@ export async function smsSentSince(db: Queryable, phone: string, address: string
   return { total: Number(row?.total ?? 0), mine: Number(row?.mine ?? 0) };
 }
 
-export async function lastSmsSentAt(db: Queryable, phone: string): Promise<number | undefined> {
-  return (await db.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', [phone]))?.created_at;
+/** A code for another purpose is no resend, so the wait between sends is kept per scene. */
+export async function lastSmsSentAt(db: Queryable, phone: string, scene: number): Promise<number | undefined> {
+  return (
+    await db.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? AND scene = ? ORDER BY id DESC LIMIT 1', [phone, scene])
+  )?.created_at;
 }
 
 export async function insertSmsCode(

@@ -56,11 +56,15 @@ export interface PointsRecordRow {
   scene_name: string;
   points: number;
   created_at: number;
+  /** The charged task's name while the task is there; null for records of no task or of a deleted one. */
+  task_name: string | null;
 }
 
 /** The user's records before `before`, newest first. */
 export const pointsRecordsPage = (db: Queryable, userId: string, before: number | undefined, limit: number) =>
   db.all<PointsRecordRow>(
-    'SELECT seq, record_id, scene, scene_name, points, created_at FROM points_records WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+    `SELECT p.seq, p.record_id, p.scene, p.scene_name, p.points, p.created_at, t.task_name
+       FROM points_records p LEFT JOIN tasks t ON t.task_id = p.task_id AND t.user_id = p.user_id
+      WHERE p.user_id = ? AND p.seq < ? ORDER BY p.seq DESC LIMIT ?`,
     [userId, before ?? Number.MAX_SAFE_INTEGER, limit],
   );

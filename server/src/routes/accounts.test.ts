@@ -102,6 +102,15 @@ describe('SMS codes and sign-in', () => {
     expect((await svc.api.post(PATHS.logIn, { phone, smsCode: code })).json.errCode).toBe(CODES.SMS_TOO_MANY_TRIES);
   });
 
+  it('sends a code for another purpose at once after the sign-in code, and keeps the wait within that purpose', async () => {
+    const phone = newPhone();
+    const session = await svc.api.signIn(phone);
+    const askDeletion = async () => (await svc.api.post(PATHS.sendGeneralSmsCode, { scene: SMS_SCENES.DELETE_ACCOUNT, ...(await svc.api.solvePuzzle()) }, session)).json;
+    expect(await askDeletion()).toEqual({});
+    svc.clock.advance(1_000);
+    expect(await askDeletion()).toEqual({ errCode: CODES.SMS_TOO_FREQUENT, errMsg: '验证码发送过于频繁，请59秒后再试' });
+  });
+
   it('refuses an expired code', async () => {
     const phone = newPhone();
     await svc.api.post(PATHS.sendLoginSmsCode, { phone, ...(await svc.api.solvePuzzle()) });

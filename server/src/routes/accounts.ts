@@ -134,7 +134,7 @@ async function sendCode(ctx: Ctx, phone: string, scene: number, address: string)
     if (sentToday.mine >= SMS_MAX_SENDS_PER_ADDRESS || sentToday.total >= SMS_MAX_SENDS_PER_DAY) {
       throw fail(CODES.SMS_TOO_FREQUENT, '该手机号今日获取验证码次数过多，请明天再试');
     }
-    const last = await lastSmsSentAt(tx, phone);
+    const last = await lastSmsSentAt(tx, phone, scene);
     if (last !== undefined && now - last < SMS_INTERVAL_MS) {
       const wait = Math.ceil((SMS_INTERVAL_MS - (now - last)) / 1000);
       throw fail(CODES.SMS_TOO_FREQUENT, `验证码发送过于频繁，请${wait}秒后再试`);

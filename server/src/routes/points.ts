@@ -18,6 +18,7 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: Ctx): void {
       sceneName: r.scene_name,
       points: r.points,
       createdAt: r.created_at,
+      ...(r.task_name ? { taskName: r.task_name } : {}),
     }));
     return { records, nextCursor, hasMore };
   });

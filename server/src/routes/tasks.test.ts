@@ -114,12 +114,21 @@ describe('summary and retry', () => {
     const after = (await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail;
     expect(after).toMatchObject({ taskState: TASK_STATE.SUMMARIZED, aiSummary: summary.json.aiSummary });
 
-    const { json: records } = await svc.api.get(PATHS.getPointsUsageRecords, { limit: 20 }, session);
-    expect(records.records.map((r: { points: number; sceneName: string }) => [r.sceneName, r.points])).toEqual([
-      ['音频转写', -1],
-      ['新用户赠送', 100],
+    // The charge names its task while the task is there.
+    const charges = async () =>
+      (await svc.api.get(PATHS.getPointsUsageRecords, { limit: 20 }, session)).json.records.map(
+        (r: { points: number; sceneName: string; taskName?: string }) => [r.sceneName, r.points, r.taskName],
+      );
+    expect(await charges()).toEqual([
+      ['音频转写', -1, '会议'],
+      ['新用户赠送', 100, undefined],
     ]);
     expect((await svc.api.get(PATHS.getUserInfo, {}, session)).json.userInfo.points).toBe(99);
+    expect((await svc.api.post(PATHS.deleteTask, { taskId }, session)).json).toEqual({});
+    expect(await charges()).toEqual([
+      ['音频转写', -1, undefined],
+      ['新用户赠送', 100, undefined],
+    ]);
   });
 
   it('writes a summary the user asks for once, and keeps the one it answered', async () => {

@@ -279,6 +279,7 @@ async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording'
 
 // ---- link resolution ----
 
+const MAX_LINK_TEXT = 4000;
 const URL_IN_TEXT = /https?:\/\/[^\s"'<>，。；！？、]+/i;
 
 async function resolveLink(ctx: Ctx, request: FastifyRequest, raw: string): Promise<{ mediaUrl: string; mediaType: 'audio' | 'video' }> {
@@ -297,7 +298,7 @@ async function resolveLink(ctx: Ctx, request: FastifyRequest, raw: string): Prom
   const ownPrefix = `${API_BASE_PATH}/dev/media/`;
   if (url.host === new URL(origin).host && url.pathname.startsWith(ownPrefix)) {
     const clip = DEMO_CLIPS.find((c) => c.name === url.pathname.slice(ownPrefix.length));
-    if (!clip) throw refused('该演示视频不存在');
+    if (!clip) throw refused('该演示文件不存在');
     await ctx.demoClips();
     return { mediaUrl: apiUrl(origin, `/dev/media/${clip.name}`), mediaType: clip.mediaType };
   }
@@ -356,8 +357,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(API_BASE_PATH + PATHS.extractVideo, signedIn, async (request): Promise<TaskIdResponse> => {
     const { user } = request;
-    const raw = text(fieldsOf(request.body), 'url', { optional: true, max: 4000 }).trim();
+    const raw = text(fieldsOf(request.body), 'url', { optional: true }).trim();
     if (raw === '') throw badRequest('URL不能为空');
+    // A notice like the other links the service cannot take; the body limit bounds it anyway.
+    if (raw.length > MAX_LINK_TEXT) throw fail(CODES.REFUSED, '链接过长，请只粘贴分享链接');
     const media = await resolveLink(ctx, request, raw);
     const taskId = await createTask(ctx, user.user_id, {
       name: media.mediaType === 'video' ? '链接视频' : '链接音频',

@@ -8,6 +8,7 @@ import { useAuthStore } from '../../stores/authStore';
 import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { useSmsCodeStep } from '../me/useSmsCodeStep';
+import { cleanPhoneInput } from '../phoneInput';
 
 const AUTO_SIGN_IN_DELAY_MS = 300;
 
@@ -123,11 +124,11 @@ export function Login() {
             <TextInput
               style={styles.phoneInput}
               value={phone}
-              onChangeText={setPhone}
+              // No maxLength: it would cut a pasted "138 0013 8000" before its spaces are dropped.
+              onChangeText={(text) => setPhone(cleanPhoneInput(text))}
               placeholder="请输入手机号"
               placeholderTextColor={PLACEHOLDER_COLOR}
               keyboardType="numeric"
-              maxLength={11}
               autoFocus
             />
           </View>

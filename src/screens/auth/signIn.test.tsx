@@ -1,4 +1,5 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
+import { userEvent } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { webViewControl } from '../../../test/fakes/react-native-webview';
@@ -128,6 +129,20 @@ describe('SMS sign-in', () => {
     expect(screen.getByRole('button', { name: '获取验证码' })).toBeDisabled();
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13900000000');
     expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+  });
+
+  it.each([
+    ['spaces', (p: string) => `${p.slice(0, 3)} ${p.slice(3, 7)} ${p.slice(7)}`],
+    ['dashes', (p: string) => `${p.slice(0, 3)}-${p.slice(3, 7)}-${p.slice(7)}`],
+    ['the country code', (p: string) => `+86 ${p}`],
+  ])('takes a number written with %s as its eleven digits', async (_case, written) => {
+    const phone = freshPhone();
+    await openLogin();
+    // Typed, so the field's own length limit applies as it does to a paste on the phone.
+    await userEvent.setup().type(screen.getByPlaceholderText('请输入手机号'), written(phone));
+    expect(screen.getByDisplayValue(phone)).toBeTruthy();
+    fireEvent.press(screen.getByText('获取验证码'));
+    await eventually(() => expect(screen.getByText(`验证码已发送至 +86 ${phone}`)).toBeTruthy(), { tickMs: 10 });
   });
 
   it('sends, counts down, empties a wrong code and signs in once with the right one', async () => {

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { MAX_TASK_NAME_LENGTH } from '../../services/contract';
 import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { BLUE } from './styles';
 
@@ -29,6 +30,7 @@ export function RenameDialog({ visible, text, onChangeText, onCancel, onConfirm 
             value={text}
             onChangeText={onChangeText}
             placeholder="输入新的任务名称"
+            maxLength={MAX_TASK_NAME_LENGTH}
             placeholderTextColor={PLACEHOLDER_COLOR}
             autoFocus
           />

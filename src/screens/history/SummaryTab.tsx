@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
-import { useTranscriptSearch } from '../../transcript/useTranscriptSearch';
+import { useTranscriptSearch, type SharedQuery } from '../../transcript/useTranscriptSearch';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, detailStyles } from './styles';
 
@@ -47,6 +47,8 @@ interface SummaryTabProps {
   summarizing: boolean;
   onGenerate: () => void;
   onCopy: () => void;
+  /** The task's search, shared with the transcript tab. */
+  search?: SharedQuery;
 }
 
 function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy, markdown }: SummaryTabProps & { markdown: ReactNode }) {
@@ -98,7 +100,7 @@ export function SummaryTab(props: SummaryTabProps) {
   const summary = props.taskDetail.aiSummary ?? '';
   const shown = isSummaryShown(props);
   const { blocks, texts } = useMemo(() => parseSummary(shown ? summary : ''), [shown, summary]);
-  const search = useTranscriptSearch(texts);
+  const search = useTranscriptSearch(texts, props.search);
   const { result, currentHit } = search;
   const scrollRef = useRef<ScrollView>(null);
   const offsets = useRef({ content: 0, blocks: [] as number[] });

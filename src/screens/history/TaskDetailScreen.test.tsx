@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
+import { userEvent } from '@testing-library/react-native';
 
 import { clipboardControl } from '../../../test/fakes/expo-clipboard';
 import { playerControl } from '../../../test/fakes/expo-audio';
@@ -13,6 +14,7 @@ import { uriToPath } from '../../../test/fakes/deviceRoot';
 import { listLayout, viewsIn } from '../../../test/fakes/listLayout';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
 import WebViewRoute from '../../app/webview';
+import { MAX_TASK_NAME_LENGTH } from '../../services/contract';
 import {
   eventually,
   expectDistinctPlaceholder,
@@ -580,6 +582,20 @@ describe('actions', () => {
       expect(JSON.parse(backend.requestsTo('/task/rename-task')[0].body)).toEqual({ taskId: 't-rename', taskName: '新名字' });
       expect(m.tasks.useTaskStore.getState().needsRefresh).toBe(true);
       expect(screen.queryByText('重命名任务')).toBeNull();
+    });
+
+    it('takes no more characters than the service keeps in a name', async () => {
+      answerDetail({ taskState: 5, taskName: '' });
+      backend.override('/task/rename-task', { json: {} });
+      show('t-long');
+      await loaded();
+      choose('重命名');
+      const field = screen.getByPlaceholderText('输入新的任务名称');
+      await userEvent.setup().type(field, '名'.repeat(MAX_TASK_NAME_LENGTH + 5));
+      expect(field.props.value).toBe('名'.repeat(MAX_TASK_NAME_LENGTH));
+      fireEvent.press(screen.getByText('确定'));
+      await eventually(() => expect(backend.requestsTo('/task/rename-task')).toHaveLength(1));
+      expect(JSON.parse(backend.requestsTo('/task/rename-task')[0].body).taskName).toHaveLength(MAX_TASK_NAME_LENGTH);
     });
 
     it('closes on a name of spaces without a request', async () => {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Stack, useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useActionSheet } from '../../components/ActionSheet';
@@ -131,6 +131,10 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
   // Only while the service still works on the task, so "正在转写中..." turns into the transcript by itself.
   useLiveReload({ active: !loading && isLiveTaskState(taskDetail?.taskState), reload: detail.reloadQuietly });
 
+  // One search for the task: switching between 原文 and AI总结 keeps what was typed.
+  const [searchQuery, setSearchQuery] = useState('');
+  const search = useMemo(() => ({ query: searchQuery, setQuery: setSearchQuery }), [searchQuery]);
+
   const [, setExportVisible, renderExportSheet] = useActionSheet({
     title: '导出文字稿',
     cancelButtonIndex: 0,
@@ -186,6 +190,7 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
           summarizing={actions.summarizing}
           onGenerate={() => void generateSummary()}
           onCopy={() => void actions.copySummary()}
+          search={search}
         />
       );
     }
@@ -205,7 +210,7 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
       />
     );
     return (
-      <TranscriptTab sentences={transcript?.sentences ?? null} header={header} onPlay={playFrom} isPlaying={isPlaying} />
+      <TranscriptTab sentences={transcript?.sentences ?? null} header={header} onPlay={playFrom} isPlaying={isPlaying} search={search} />
     );
   };
 

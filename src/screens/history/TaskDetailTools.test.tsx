@@ -266,6 +266,20 @@ describe('search in the summary', () => {
     expect(scrolledTo().slice(-1)).toEqual([{ y: 16 + 200 - 8, animated: true }]);
     expect(screen.getByText('会议纪要')).toBeTruthy();
   });
+
+  it('keeps the search across 原文 and AI总结', async () => {
+    answerDetail({ taskState: 5, aiSummary: '提到 API 两次：api', transcript: { sentences: [{ sentence_id: 1, begin_time: 0, end_time: 1000, text: '原文里的 API' }] } });
+    show('t-tabs-search');
+    await loaded();
+    fireEvent.changeText(screen.getByPlaceholderText('搜索文字稿'), 'api');
+    expect(screen.getByText('第 1 / 1 处')).toBeTruthy();
+    fireEvent.press(screen.getByText('AI总结'));
+    expect(screen.getByDisplayValue('api')).toBeTruthy();
+    expect(screen.getByText('第 1 / 2 处')).toBeTruthy();
+    fireEvent.press(screen.getByText('原文'));
+    expect(screen.getByDisplayValue('api')).toBeTruthy();
+    expect(matches()).toEqual(['>API']);
+  });
 });
 
 describe('export', () => {

@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 import type { TranscriptSentence } from '../../stores/taskModel';
 import { NO_SENTENCE, useFollowAlongStore, useFollowing, useIsCurrentSentence, useOnCurrentSentence } from '../../transcript/followAlong';
 import type { TextRange } from '../../transcript/search';
-import { useTranscriptSearch } from '../../transcript/useTranscriptSearch';
+import { useTranscriptSearch, type SharedQuery } from '../../transcript/useTranscriptSearch';
 import { formatTimeMMSS } from './format';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, CURRENT_SENTENCE_BLUE, LIGHT_BLUE, detailStyles } from './styles';
@@ -77,16 +77,18 @@ interface TranscriptTabProps {
   onPlay: (seconds: number) => void;
   /** Following only pauses while the audio plays; a still transcript has nothing to follow. */
   isPlaying: () => boolean;
+  /** The task's search, shared with the summary tab. */
+  search?: SharedQuery;
 }
 
 /**
  * The tab's scrolling area is itself the recycling list, so long transcripts cost what is on screen;
  * it reaches rows it has not measured yet by itself, from their estimated place.
  */
-export function TranscriptTab({ sentences, header, onPlay, isPlaying }: TranscriptTabProps) {
+export function TranscriptTab({ sentences, header, onPlay, isPlaying, search: sharedQuery }: TranscriptTabProps) {
   const store = useFollowAlongStore();
   const listRef = useRef<FlashListRef<TranscriptSentence>>(null);
-  const search = useTranscriptSearch(sentences);
+  const search = useTranscriptSearch(sentences, sharedQuery);
   const { result, currentHit } = search;
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { Stack, useRouter } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useState } from 'react';
-import { Alert, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { leaveRecordingFlow, useSignInGuard } from '../../navigation/sequences';
 import { useBrowserBackGuard } from '../../recording/useBrowserBackGuard';
@@ -19,13 +19,16 @@ const COLORS = {
   hint: '#6b7280',
 };
 
+// The browser has no native animation driver; asking for it there only draws a console warning.
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
 function PulsingDot() {
   const [opacity] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 0.2, duration: 600, useNativeDriver: true }),
-        Animated.timing(opacity, { toValue: 1, duration: 600, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 0.2, duration: 600, useNativeDriver: NATIVE_DRIVER }),
+        Animated.timing(opacity, { toValue: 1, duration: 600, useNativeDriver: NATIVE_DRIVER }),
       ]),
     );
     pulse.start();

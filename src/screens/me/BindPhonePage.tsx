@@ -8,6 +8,7 @@ import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors
 import { errorText } from '../errorText';
 import { ResendCodeButton } from './ResendCodeButton';
 import { useSmsCodeStep } from './useSmsCodeStep';
+import { cleanPhoneInput } from '../phoneInput';
 
 type Step = 1 | 2 | 3;
 
@@ -86,11 +87,11 @@ export function BindPhonePage() {
               ref={phoneInput}
               style={styles.input}
               value={phone}
-              onChangeText={setPhone}
+              // No maxLength: it would cut a pasted "138 0013 8000" before its spaces are dropped.
+              onChangeText={(text) => setPhone(cleanPhoneInput(text))}
               placeholder="请输入手机号"
               placeholderTextColor={PLACEHOLDER_COLOR}
               keyboardType="phone-pad"
-              maxLength={11}
               autoFocus
             />
           </View>

@@ -74,21 +74,22 @@ export function DeleteAccountScreen() {
             <Text style={styles.line}>1. 您将无法再登录此账号</Text>
             <Text style={styles.line}>2. 注销账号操作无法撤销，无法恢复数据</Text>
             <Text style={styles.line}>3. 您未使用完的澜听币将直接清零，无法恢复</Text>
-            <View style={styles.tickRow}>
-              <Pressable
-                testID="understood-checkbox"
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: understood }}
-                aria-checked={understood}
-                accessibilityLabel="我已了解以上后果"
-                hitSlop={TICK_HIT_SLOP}
-                onPress={() => setUnderstood((value) => !value)}
-                style={[styles.tick, understood ? styles.tickOn : styles.tickOff]}
-              >
+            {/* The label is part of the control: tapping the words ticks the box as well. */}
+            <Pressable
+              testID="understood-checkbox"
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: understood }}
+              aria-checked={understood}
+              accessibilityLabel="我已了解以上后果"
+              hitSlop={TICK_HIT_SLOP}
+              onPress={() => setUnderstood((value) => !value)}
+              style={styles.tickRow}
+            >
+              <View style={[styles.tick, understood ? styles.tickOn : styles.tickOff]}>
                 {understood ? <Ionicons name="checkmark" size={12} color="#ffffff" /> : null}
-              </Pressable>
+              </View>
               <Text style={styles.tickText}>我已了解以上后果</Text>
-            </View>
+            </Pressable>
           </View>
           <View style={{ paddingBottom: Math.max(insets.bottom, 12), paddingHorizontal: 20 }}>
             <Pressable
@@ -140,7 +141,7 @@ const styles = StyleSheet.create({
   content: { flex: 1, padding: 20 },
   heading: { fontSize: 18, fontWeight: '600', color: '#111827', marginBottom: 12 },
   line: { fontSize: 15, lineHeight: 24, color: '#374151' },
-  tickRow: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
+  tickRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 24 },
   tick: { width: 18, height: 18, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: PALETTE.red },
   tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: PALETTE.grey },

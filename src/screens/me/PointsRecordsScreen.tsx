@@ -25,6 +25,11 @@ function RecordRow({ record }: { record: PointsRecord }) {
     <View style={styles.row}>
       <View style={styles.rowLeft}>
         <Text style={styles.scene}>{record.sceneName || `场景${record.scene}`}</Text>
+        {record.taskName ? (
+          <Text style={styles.task} numberOfLines={1}>
+            {record.taskName}
+          </Text>
+        ) : null}
         <Text style={styles.time}>{toTime(record.createdAt).format('YYYY-MM-DD HH:mm')}</Text>
       </View>
       <Text style={[styles.points, gain ? styles.gain : styles.spend]}>
@@ -170,6 +175,7 @@ const styles = StyleSheet.create({
   },
   rowLeft: { flex: 1 },
   scene: { fontSize: 15, color: '#111827' },
+  task: { marginTop: 2, fontSize: 13, color: PALETTE.grey },
   time: { marginTop: 4, fontSize: 12, color: PALETTE.grey },
   points: { fontSize: 17, fontWeight: '600' },
   gain: { color: PALETTE.green },

@@ -225,7 +225,8 @@ describe('phone binding', () => {
     expectDistinctPlaceholder('请输入手机号');
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), newPhone.slice(0, 10));
     expect(button('发送验证码')).toBeDisabled();
-    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), newPhone);
+    // Pasted as people write it; the request carries the eleven digits.
+    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), `${newPhone.slice(0, 3)} ${newPhone.slice(3, 7)}-${newPhone.slice(7)}`);
     fireEvent.press(screen.getByText('发送验证码'));
     await eventually(() => expect(screen.getByText('验证码已发送至')).toBeTruthy(), { tickMs: 10 });
     expectDistinctPlaceholder('请输入验证码');
@@ -275,10 +276,7 @@ describe('phone binding', () => {
 });
 
 describe('account deletion', () => {
-  // The service allows one SMS a minute per number, and sign-in has just used it, so the code
-  // request is answered here; the deletion itself and the sign-out reach the service.
-  beforeEach(() => backend.override('/user/send-general-sms-code', { json: {} }));
-
+  // Right after the sign-in code: a code for another purpose is no resend, so the service sends it.
   async function toCodeStep() {
     await openAt('/me/delete-account');
     expect(button('申请注销账号')).toBeDisabled();
@@ -286,6 +284,15 @@ describe('account deletion', () => {
     fireEvent.press(screen.getByText('申请注销账号'));
     await eventually(() => expect(screen.getByText('验证手机号')).toBeTruthy(), { tickMs: 10 });
   }
+
+  it('ticks its box from the words beside it too', async () => {
+    await openAt('/me/delete-account');
+    fireEvent.press(screen.getByText('我已了解以上后果'));
+    expect(screen.getByRole('checkbox', { name: '我已了解以上后果' })).toBeChecked();
+    expect(button('申请注销账号')).toBeEnabled();
+    fireEvent.press(screen.getByText('我已了解以上后果'));
+    expect(button('申请注销账号')).toBeDisabled();
+  });
 
   it('asks for a code without a number and shows the bound one', async () => {
     await toCodeStep();
@@ -299,7 +306,8 @@ describe('account deletion', () => {
 
   it('a wrong code shows the service message after the confirmation and keeps the account', async () => {
     await toCodeStep();
-    fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), '123456');
+    const wrong = (await backend.service.smsCode(phone)).replace(/\d/g, (d) => String((Number(d) + 1) % 10));
+    fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), wrong);
     fireEvent.press(screen.getByText('确认注销'));
     expect(alert).toHaveBeenCalledWith(
       '确认注销',
@@ -311,9 +319,9 @@ describe('account deletion', () => {
       { cancelable: true },
     );
     pressAlertButton(alert, '确认注销', '确认注销');
-    await eventually(() => expect(alert).toHaveBeenCalledWith('错误', '请先获取验证码'));
+    await eventually(() => expect(alert).toHaveBeenCalledWith('错误', '验证码错误，请重新输入'));
     expect(app.auth.useAuthStore.getState().isLoggedIn).toBe(true);
-    expect(screen.getByPlaceholderText('请输入验证码')).toHaveProp('value', '123456');
+    expect(screen.getByPlaceholderText('请输入验证码')).toHaveProp('value', wrong);
   });
 
   it('a confirmed deletion signs out and ends on "/"', async () => {
@@ -365,6 +373,16 @@ describe('points records', () => {
     for (const shown of ['-1', '0', '+5', '2024-01-02 03:04'].map((t) => screen.getAllByText(t)[0])) {
       expect(contrast(textColor(shown), backgroundBehind(shown))).toBeGreaterThanOrEqual(4.5);
     }
+  });
+
+  it('names the charged task where the service gives it', async () => {
+    backend.override('/user/get-points-usage-records', {
+      json: { records: [record(1, { taskName: '周会录音' }), record(2)], hasMore: false },
+    });
+    await openAt('/me/points-records');
+    await eventually(() => expect(screen.getByText('周会录音')).toBeTruthy());
+    expect(screen.getByText('转写2')).toBeTruthy();
+    expect(screen.getAllByText('周会录音')).toHaveLength(1);
   });
 
   it('pages on with the cursor until the service has no more', async () => {
