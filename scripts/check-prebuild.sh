@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Prebuilds the Android project in a scratch copy of the repository and checks that autolinking
-# picks up the app's own audio extractor. The repository itself is never touched.
+# picks up the app's own audio extractor, and that plain http:// is open to debug builds only.
+# The repository itself is never touched.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -29,3 +30,30 @@ if ! grep -q 'expo.modules.audioextractor.AudioExtractorModule' <<<"$LINKED"; th
   exit 1
 fi
 echo "prebuild ok: audio-extractor (expo.modules.audioextractor.AudioExtractorModule) is autolinked"
+
+# A release build targets API 28 or later, where Android refuses cleartext traffic unless the
+# manifest or a network security config allows it; the debug variants' own manifests allow it, so
+# a development build reaches a service on http://.
+MAIN=android/app/src/main/AndroidManifest.xml
+DEBUG=android/app/src/debug/AndroidManifest.xml
+if grep -Eq 'usesCleartextTraffic="true"|networkSecurityConfig' "$MAIN"; then
+  echo "the release manifest allows plain http:// ($MAIN):" >&2
+  grep -E 'usesCleartextTraffic|networkSecurityConfig' "$MAIN" >&2
+  exit 1
+fi
+grep -q 'usesCleartextTraffic="true"' "$DEBUG" || { echo "the debug manifest no longer allows plain http:// ($DEBUG)" >&2; exit 1; }
+TARGET_SDK="$(sed -n 's/^targetSdk *= *"\([0-9]*\)".*/\1/p' node_modules/react-native/gradle/libs.versions.toml)"
+OVERRIDE="$(sed -n 's/^android\.targetSdkVersion=//p' android/gradle.properties)"
+TARGET_SDK="${OVERRIDE:-$TARGET_SDK}"
+[ -n "$TARGET_SDK" ] && [ "$TARGET_SDK" -ge 28 ] || { echo "targetSdk ${TARGET_SDK:-unknown} lets release builds use plain http://" >&2; exit 1; }
+echo "prebuild ok: release builds (targetSdk $TARGET_SDK) refuse plain http://, debug builds allow it"
+
+# The same rule for the build profiles: only the development profile may name an http:// service.
+node -e '
+const profiles = require("./eas.json").build;
+const missing = ["development", "preview", "production"].filter((n) => !profiles[n]);
+if (missing.length) { console.error("eas.json has no build profile " + missing.join(", ")); process.exit(1); }
+const bad = Object.entries(profiles).filter(([name, p]) => name !== "development" && /^http:/i.test((p.env || {}).EXPO_PUBLIC_API_BASE_URL || ""));
+if (bad.length) { console.error("release profiles with a plain http:// service: " + bad.map(([n]) => n).join(", ")); process.exit(1); }
+console.log("eas.json ok: " + Object.keys(profiles).join(", ") + "; only development names an http:// service");
+'

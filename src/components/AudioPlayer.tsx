@@ -349,8 +349,6 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionCha
   );
 }
 
-export default AudioPlayer;
-
 const BLUE = '#0062CC';
 
 const styles = StyleSheet.create({

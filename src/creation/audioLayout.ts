@@ -4,7 +4,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { getDownloadMediaDir } from '../storage/paths';
 import { randAlphanumericStr } from './media';
 
-export const AUDIO_DIR = 'audios';
+const AUDIO_DIR = 'audios';
 export const RANDOM_NAME_LENGTH = 16;
 
 /** A fresh permanent audio location; the directory is created when missing. */

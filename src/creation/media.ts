@@ -32,7 +32,7 @@ const EXTENSIONS: Record<string, string> = {
 };
 
 /** The type without its parameters ("video/mp4; codecs=…" is video/mp4), lower-cased. */
-export function bareMediaType(mimeType?: string | null): string {
+function bareMediaType(mimeType?: string | null): string {
   if (!mimeType) return '';
   return mimeType.split(';')[0].trim().toLowerCase();
 }
@@ -48,7 +48,7 @@ export function mimeTypeToExtension(mimeType?: string | null): string {
 }
 
 /** What a finished download tells about its content: Android leaves `mimeType` empty, so headers count too. */
-export interface DownloadResultLike {
+interface DownloadResultLike {
   mimeType?: string | null;
   headers?: Record<string, string> | null;
 }

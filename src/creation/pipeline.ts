@@ -36,7 +36,7 @@ import {
 } from './media';
 
 /** Share platforms serve their videos only to what looks like their in-app browser. */
-export const LINK_VIDEO_USER_AGENT =
+const LINK_VIDEO_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 9; COL-AL10 Build/HUAWEICOL-AL10; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/92.0.3901.155 MQQBrowser/6.2 TBS/044607 Mobile Safari/537.36 MMWEBID/7140 MicroMessenger/7.0.4.1420(0x27000437) Process/tools NetType/4G Language/zh_CN';
 
 export const PIPELINE_MESSAGES = {

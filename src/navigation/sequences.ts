@@ -7,8 +7,8 @@ import { safeRouter } from './safeRouter';
 export type SequenceRouter = Pick<ImperativeRouter, 'canDismiss' | 'dismissAll' | 'navigate' | 'push'>;
 export type NavRouter = SequenceRouter;
 
-export const SIGN_IN_PORTAL_PATH = '/auth/portal';
-export const WEBVIEW_PATH = '/webview';
+const SIGN_IN_PORTAL_PATH = '/auth/portal';
+const WEBVIEW_PATH = '/webview';
 
 function dismissStacked(router: SequenceRouter): void {
   if (router.canDismiss()) router.dismissAll();

@@ -91,7 +91,7 @@ export type TakeEffect =
   | { type: 'showTask'; taskId: string }
   | { type: 'uploadWithoutScreen'; taskId: string };
 
-export interface Transition {
+interface Transition {
   state: TakeState;
   effects: TakeEffect[];
 }

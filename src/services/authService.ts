@@ -28,7 +28,6 @@ async function getAaaToken(...args: Parameters<RequestToken['getAaaToken']>) {
 }
 
 export const SendSmsCodeScenes = SMS_SCENES;
-export type SendSmsCodeScene = (typeof SendSmsCodeScenes)[keyof typeof SendSmsCodeScenes];
 
 const url = (path: string) => `${API_BASE_URL}${path}`;
 

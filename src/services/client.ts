@@ -16,8 +16,8 @@ export interface FormFile {
   type: string;
 }
 
-export type QueryValue = string | number | boolean | null | undefined;
-export type FormValue = string | number | boolean | FormFile | null | undefined;
+type QueryValue = string | number | boolean | null | undefined;
+type FormValue = string | number | boolean | FormFile | null | undefined;
 
 let cachedSessionId: string | null = null;
 // Bumped by every save and clear, so that a read that was overtaken by one does not put the
@@ -73,7 +73,7 @@ function baseHeaders(): Record<string, string> {
   };
 }
 
-export function buildQueryString(params: Record<string, QueryValue>, lib: Qs | null = qsAtHand()): string {
+function buildQueryString(params: Record<string, QueryValue>, lib: Qs | null = qsAtHand()): string {
   return lib ? lib.stringify(params, { format: 'RFC3986' }) : '';
 }
 

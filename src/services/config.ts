@@ -44,7 +44,7 @@ function readApiBaseUrl(): string {
   return value ? value : CONFIG_CONSTANTS.DEFAULT.API_BASE_URL;
 }
 
-export interface EnvConfig {
+interface EnvConfig {
   readonly apiBaseUrl: string;
   readonly environment: Environment;
   readonly isDevelopment: boolean;

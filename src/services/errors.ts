@@ -15,7 +15,7 @@ export const CLIENT_ERROR_CODES = {
 export const NETWORK_ERROR_MESSAGE = '网络连接似乎有点问题，请检查网络连接或者稍后再试';
 
 /** Any record with an `errCode` member, whatever its value; `errMsg` may be missing. */
-export type ErrorLike = { errCode: unknown; errMsg?: unknown; [extra: string]: unknown };
+type ErrorLike = { errCode: unknown; errMsg?: unknown; [extra: string]: unknown };
 
 export function isErrorObject(value: unknown): value is ErrorLike {
   return typeof value === 'object' && value !== null && 'errCode' in value;

@@ -6,7 +6,7 @@ import { API_BASE_URL } from './config';
 import { PATHS, type CreateAaaIdResponse } from './contract';
 import { CLIENT_ERROR_CODES } from './errors';
 
-export interface AaaToken {
+interface AaaToken {
   aaaId: string;
   aaaPass: string;
 }
@@ -29,13 +29,13 @@ const PHONE_ATTEMPTS_PER_SECOND = 18_000;
 const LONGEST_AVERAGE_WAIT_S = 30;
 
 /** Whether a phone meets a prefix of `length` characters in reasonable time, on average. */
-export const isPrefixWithinReach = (length: number) => 16 ** length <= PHONE_ATTEMPTS_PER_SECOND * LONGEST_AVERAGE_WAIT_S;
+const isPrefixWithinReach = (length: number) => 16 ** length <= PHONE_ATTEMPTS_PER_SECOND * LONGEST_AVERAGE_WAIT_S;
 
 // The search works in slices and hands the JS thread back between them. On Android a timer
 // fires on the next frame at the earliest (JavaTimerManager.kt, TimerFrameCallback), so a wait
 // after every attempt would cap the search at about 60 attempts a second; a slice of 25 ms keeps
 // touches answered well within 0.1 s while most of the time goes to the search.
-export const SEARCH_SLICE_MS = 25;
+const SEARCH_SLICE_MS = 25;
 
 const REQUEST_TOKEN_FAILED = { errCode: CLIENT_ERROR_CODES.REQUEST_TOKEN, errMsg: '安全验证失败，请稍后重试' };
 const REQUEST_TOKEN_STOPPED = { errCode: CLIENT_ERROR_CODES.REQUEST_TOKEN, errMsg: '安全验证已取消' };

@@ -3,7 +3,7 @@ import * as StoreReview from 'expo-store-review';
 import { Platform } from 'react-native';
 
 export const STORE_REVIEW_CALL_COUNT_KEY = 'store_review_call_count';
-export const MIN_CALLS_BEFORE_REVIEW = 3;
+const MIN_CALLS_BEFORE_REVIEW = 3;
 
 /** The new number of calls, or 0 when the count cannot be read or stored. */
 export async function incrementCallCount(): Promise<number> {

@@ -12,7 +12,7 @@ import {
 } from './contract';
 import { isErrorObject } from './errors';
 
-export interface PickedFile {
+interface PickedFile {
   uri: string;
   name: string;
   /** "" when the picker gives no media type. */
@@ -27,7 +27,7 @@ export interface UploadOptions {
   taskName?: string;
 }
 
-export type UploadProgressCallback = (percent: number) => void;
+type UploadProgressCallback = (percent: number) => void;
 
 const url = (path: string) => `${API_BASE_URL}${path}`;
 

@@ -1,10 +1,10 @@
 import { Directory, Paths } from 'expo-file-system';
 
-export const PATHS_DOCUMENT_TOKEN = '$PATHS_DOCUMENT$';
-export const PATHS_CACHE_TOKEN = '$PATHS_CACHE$';
+const PATHS_DOCUMENT_TOKEN = '$PATHS_DOCUMENT$';
+const PATHS_CACHE_TOKEN = '$PATHS_CACHE$';
 
 export const DOWNLOAD_MEDIA_DIR = 'download-media';
-export const EXPORTS_DIR = 'exports';
+const EXPORTS_DIR = 'exports';
 // A share sheet on Android answers when the user has picked the target, not when the target has
 // read the file: a drive upload or a mail draft may read it minutes later. An export stays this
 // long before the next export or start removes it.

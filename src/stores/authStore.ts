@@ -4,7 +4,7 @@ import type { Settings, UserInfo } from '../services/contract';
 
 export type { Settings, UserInfo };
 
-export interface AuthState {
+interface AuthState {
   isLoggedIn: boolean;
   userInfo: UserInfo | null;
   svtml: boolean;

@@ -7,7 +7,7 @@ export enum RecordingStatus {
   COMPLETED = 'completed',
 }
 
-export type UploadStatus = 'idle' | 'error';
+type UploadStatus = 'idle' | 'error';
 
 export interface RecordingValues {
   hasPermission: boolean;
@@ -17,7 +17,7 @@ export interface RecordingValues {
   uploadStatus: UploadStatus;
 }
 
-export interface RecordingState extends RecordingValues {
+interface RecordingState extends RecordingValues {
   setStatus: (status: RecordingStatus) => void;
   setDuration: (duration: number) => void;
   setErrorMessage: (message: string | null) => void;

@@ -34,7 +34,7 @@ export interface TaskCreation {
   downloadAudioLocalUrl: string;
 }
 
-export interface TaskCreationState {
+interface TaskCreationState {
   /** Keyed by task id; every change yields a new map and, for the changed task, a new record. */
   taskCreations: Map<string, TaskCreation>;
   getTaskCreation: (taskId: string) => TaskCreation | undefined;

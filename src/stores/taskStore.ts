@@ -6,8 +6,8 @@ import { TaskService } from '../services/taskService';
 import { useAuthStore } from './authStore';
 import { getTaskStateLabel, getTaskTypeLabel, type TaskListItem, type TaskType } from './taskModel';
 
-export const TASK_PAGE_SIZE = 20;
-export const FETCH_TASK_LIST_FAILED = '获取任务列表失败';
+const TASK_PAGE_SIZE = 20;
+const FETCH_TASK_LIST_FAILED = '获取任务列表失败';
 
 export interface TaskStoreValues {
   currentTaskType: TaskType | undefined;
@@ -23,7 +23,7 @@ export interface TaskStoreValues {
   searchKeyword: string;
 }
 
-export interface TaskStoreState extends TaskStoreValues {
+interface TaskStoreState extends TaskStoreValues {
   setCurrentTaskType: (taskType: TaskType | undefined) => void;
   setTaskList: (taskList: TaskListItem[]) => void;
   setLoading: (loading: boolean) => void;

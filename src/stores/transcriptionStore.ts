@@ -13,7 +13,7 @@ export enum ProcessingStage {
 
 export type TranscriptionTab = 'file' | 'url';
 
-export interface TranscriptionValues {
+interface TranscriptionValues {
   uploadProgress: number;
   downloadProgress: number;
   processingStage: ProcessingStage;
@@ -22,7 +22,7 @@ export interface TranscriptionValues {
   urlInput: string;
 }
 
-export interface TranscriptionState extends TranscriptionValues {
+interface TranscriptionState extends TranscriptionValues {
   setActiveTab: (tab: TranscriptionTab) => void;
   setUrlInput: (text: string) => void;
   setUploadProgress: (percent: number) => void;

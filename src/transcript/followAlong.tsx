@@ -8,7 +8,7 @@ import type { TranscriptSentence } from '../stores/taskModel';
 
 export const NO_SENTENCE = -1;
 
-export const sentenceStarts = (sentences: readonly TranscriptSentence[]) =>
+const sentenceStarts = (sentences: readonly TranscriptSentence[]) =>
   Float64Array.from(sentences, (s) => s.begin_time);
 
 /**
@@ -43,7 +43,7 @@ export interface FollowAlongState {
   resumeFollowing(): void;
 }
 
-export function createFollowAlongStore(): StoreApi<FollowAlongState> {
+function createFollowAlongStore(): StoreApi<FollowAlongState> {
   let starts: ArrayLike<number> = [];
   // Kept outside the state: a position that stays in the same sentence notifies nobody. Unknown
   // until the player reports, so nothing is highlighted before then.

@@ -1,8 +1,8 @@
 // When and how often a task that the service is still working on is reloaded by itself.
 import { TASK_STATE } from '../stores/taskModel';
 
-export const LIVE_RELOAD_FIRST_MS = 3000;
-export const LIVE_RELOAD_MAX_MS = 30_000;
+const LIVE_RELOAD_FIRST_MS = 3000;
+const LIVE_RELOAD_MAX_MS = 30_000;
 const GROWTH = 1.5;
 
 /** The pause before reload number `attempt` (from 0): 3 s, 4.5 s, 6.75 s … up to 30 s. */

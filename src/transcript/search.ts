@@ -9,7 +9,7 @@ export interface TextRange {
   end: number;
 }
 
-export interface FoldedText {
+interface FoldedText {
   folded: string;
   /** For each unit of `folded`, the span of the original it came from; null when both are the same. */
   starts: readonly number[] | null;
@@ -73,7 +73,7 @@ const JOINS = /^[\p{M}\u1160-\u11ff\ud7b0-\ud7ff]/u;
 // keeps its offsets when folded.
 const ONE_FOR_ONE = /^[\0-\x7f\u3000-\u3011\u4e00-\u9fff\uff01-\uff5e]*$/;
 
-export function foldText(text: string): FoldedText {
+function foldText(text: string): FoldedText {
   const whole = fold(text);
   // Most sentences are already in folded form, or change only in width and case: no map at all.
   if (whole === text || ONE_FOR_ONE.test(text)) return { folded: whole, starts: null, ends: null };
@@ -121,7 +121,7 @@ export const foldQuery = (query: string) => fold(query).trim();
  * Matches of an already folded query, left to right and not overlapping in the original: a
  * character that folds into several ("⑪" into "11") is matched at most once.
  */
-export function findFolded(text: FoldedText, query: string): TextRange[] {
+function findFolded(text: FoldedText, query: string): TextRange[] {
   const ranges: TextRange[] = [];
   if (query === '') return ranges;
   let lastEnd = 0;
@@ -177,7 +177,7 @@ export function searchTranscript(index: SearchIndex, query: string): TranscriptS
   return { active: true, hits, bySentence };
 }
 
-export interface TextSegment {
+interface TextSegment {
   text: string;
   match: boolean;
 }
@@ -203,7 +203,7 @@ export function stepMatch(current: number, total: number, step: 1 | -1): number 
   return (current + step + total) % total;
 }
 
-export const NO_MATCH_LABEL = '无匹配';
+const NO_MATCH_LABEL = '无匹配';
 
 /** "第 n / m 处" for the match at `current` (from 0). */
 export const formatMatchPosition = (current: number, total: number) =>

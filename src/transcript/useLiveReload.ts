@@ -13,11 +13,11 @@ const subscribeAppState = (onChange: () => void) => {
 // Before the platform has answered the state may be unknown; a screen that renders is in front.
 const isForeground = () => AppState.currentState !== 'background' && AppState.currentState !== 'inactive';
 
-export function useAppInForeground(): boolean {
+function useAppInForeground(): boolean {
   return useSyncExternalStore(subscribeAppState, isForeground);
 }
 
-export interface LiveReloadOptions {
+interface LiveReloadOptions {
   /** Whether the task is in a state the service will still change. */
   active: boolean;
   reload: () => Promise<unknown> | void;

@@ -1,5 +1,5 @@
-// The provider recipes of the README, each set up from its settings as an operator would and run
-// against the peer profile of that provider: a recipe here that does not work is one the README
+// The provider recipes of docs/service.md, each set up from its settings as an operator would and run
+// against the peer profile of that provider: a recipe here that does not work is one the docs
 // should not show.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,7 @@ interface Recipe {
   name: string;
   /** The provider's own base URL; the test keeps its path and sends it to the peer. */
   baseUrl: string;
-  /** The settings besides the base URL, as the README gives them. */
+  /** The settings besides the base URL, as docs/service.md gives them. */
   env: Record<string, string>;
   /** A speech engine: the profile it is run against, and the kind of file it is given. */
   speech?: { provider: SpeechProvider; file: 'm4a' | 'wav'; timed: boolean };
@@ -141,7 +141,7 @@ const configOf = (recipe: Recipe) => {
   );
 };
 
-describe('the README recipes', () => {
+describe('the recipes of docs/service.md', () => {
   it.each(RECIPES.filter((r) => r.speech).map((r) => [r.name, r] as const))('%s gives a Simplified transcript', async (_name, recipe) => {
     const { provider, file, timed } = recipe.speech!;
     // each request is heard as one Traditional sentence of its own, however the audio was cut

@@ -134,8 +134,6 @@ export function PromptSettingsScreen() {
   );
 }
 
-export default PromptSettingsScreen;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -267,8 +267,6 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
   );
 }
 
-export default TaskDetailScreen;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e7eb' },

@@ -199,8 +199,6 @@ export function RecordingScreen() {
   );
 }
 
-export default RecordingScreen;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff', paddingHorizontal: 24 },
   top: { alignItems: 'center', paddingTop: 48 },

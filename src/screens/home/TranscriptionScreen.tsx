@@ -165,8 +165,6 @@ export function TranscriptionScreen() {
   );
 }
 
-export default TranscriptionScreen;
-
 const BLUE = '#2563eb';
 const RED = '#dc2626';
 

@@ -181,8 +181,6 @@ export function HistoryScreen() {
   );
 }
 
-export default HistoryScreen;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   filters: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 16, paddingVertical: 10 },
