@@ -8,6 +8,7 @@ import { AlertHost } from '../components/alertHost';
 import { RouteListener } from '../components/RouteListener';
 import { UserAgreementModal } from '../components/UserAgreementModal';
 import { UnfinishedRecordingCheck } from '../recording/UnfinishedRecordingCheck';
+import { watchRestoredPage } from '../services/restoredPage';
 import { useUserAgreementStore } from '../stores/userAgreementStore';
 import { checkDatabaseInitialized, initializeDatabase } from '../storage/database';
 import { initDirs } from '../storage/paths';
@@ -24,6 +25,7 @@ export function prepareLaunch(): void {
     // Directory preparation is best effort; the media code creates what it needs again.
   }
   startAuthEarly();
+  watchRestoredPage();
 }
 
 export function DatabaseInitializer({ children }: { children: ReactNode }) {
