@@ -709,6 +709,27 @@ describe('actions', () => {
       expect(m.tasks.useTaskStore.getState().needsRefresh).toBe(true);
     });
 
+    it('a deletion answered after the user moved on leaves them where they are', async () => {
+      answerDetail({ taskState: 5 });
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      backend.override('/task/delete-task', async () => {
+        asked = true;
+        await gate;
+        return { json: {} };
+      });
+      show('t-late');
+      await loaded();
+      choose('删除当前任务');
+      pressDialogButton('删除任务', '删除');
+      await eventually(() => expect(asked).toBe(true));
+      testRouter.push('/history/prompt-settings');
+      release();
+      await eventually(() => expect(m.tasks.useTaskStore.getState().needsRefresh).toBe(true));
+      expect(screen).toHavePathname('/history/prompt-settings');
+    });
+
     it('stays with the local audio removed when the service is unreachable', async () => {
       const local = permanentAudio();
       await m.db.insertAudioFile({ task_id: 't-offline', user_id: 'u1', file_path: local });
