@@ -90,6 +90,10 @@ interface Confirmation {
   message: string;
   action: string;
   onConfirm: () => void;
+  /** The cancel button's text, "取消" unless given. */
+  cancelText?: string;
+  /** Run however the dialog is cancelled: its button, back, a tap outside, leaving the screen. */
+  onCancel?: () => void;
   closeOnBackdrop?: boolean;
 }
 
@@ -100,21 +104,24 @@ interface Confirmation {
  */
 export function useConfirmation(): { ask: (request: Confirmation) => void; dialog: ReactNode } {
   const [request, setRequest] = useState<Confirmation | null>(null);
-  const close = () => setRequest(null);
+  const cancel = () => {
+    setRequest(null);
+    request?.onCancel?.();
+  };
   const dialog = (
     <Dialog
       visible={request !== null}
       title={request?.title ?? ''}
       message={request?.message}
       closeOnBackdrop={request?.closeOnBackdrop}
-      onClose={close}
+      onClose={cancel}
       actions={[
-        { text: '取消', style: 'cancel', onPress: close },
+        { text: request?.cancelText ?? '取消', style: 'cancel', onPress: cancel },
         {
           text: request?.action ?? '',
           style: 'destructive',
           onPress: () => {
-            close();
+            setRequest(null);
             request?.onConfirm();
           },
         },
