@@ -25,7 +25,11 @@ export function findChromium(): string {
   throw new Error('chromium not found on PATH (apt-get install -y chromium fonts-noto-cjk)');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/**
+ * `backForwardCache`: keep Chromium's back-forward cache, which Playwright turns off by default,
+ * for a journey that checks what a page restored from it shows.
+ */
+export function launchBrowser({ backForwardCache = false } = {}): Promise<Browser> {
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -37,7 +41,12 @@ export function launchBrowser(): Promise<Browser> {
   ];
   // Chromium's sandbox cannot start as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    ignoreDefaultArgs: backForwardCache ? ['--disable-back-forward-cache'] : undefined,
+  });
 }
 
 // The player's <audio> element lives outside the document; this keeps hold of every one the page

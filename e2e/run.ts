@@ -3,10 +3,12 @@
 // `npm run e2e -- 3 5` runs journeys 3 and 5 only.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { buildWebApp, ROOT_DIR } from '../scripts/demoWeb';
 import { spawnService } from '../server/src/spawn';
 import { launchBrowser, openJourney, SCREENSHOT_DIR, type Journey } from './harness';
 import { account } from './journeys/account';
+import { backCloses } from './journeys/backCloses';
 import { fileTask } from './journeys/fileTask';
 import { firstLaunch } from './journeys/firstLaunch';
 import { linkTask } from './journeys/linkTask';
@@ -17,7 +19,7 @@ import { signInFromMe } from './journeys/signInFromMe';
 import { unfinishedWork } from './journeys/unfinishedWork';
 import { removeFixtures } from './steps';
 
-const JOURNEYS: [string, (j: Journey) => Promise<void>][] = [
+const JOURNEYS: [string, (j: Journey) => Promise<void>, { backForwardCache?: boolean }?][] = [
   ['1-first-launch', firstLaunch],
   ['2-sign-in', signInFromMe],
   ['3-file-task', fileTask],
@@ -27,6 +29,7 @@ const JOURNEYS: [string, (j: Journey) => Promise<void>][] = [
   ['7-account', account],
   ['8-search-export', searchExport],
   ['9-unfinished-work', unfinishedWork],
+  ['10-back-closes', backCloses, { backForwardCache: true }],
 ];
 
 const JOURNEY_TIMEOUT_MS = 150_000;
@@ -57,12 +60,14 @@ async function main(): Promise<number> {
     env: { LANTING_WEB_ROOT: webDir, LANTING_JOB_DELAY_MS: '2000' },
   });
   const browser = await launchBrowser();
+  let cachingBrowser: Browser | undefined;
   let passed = 0;
   let failed = 0;
   try {
-    for (const [name, journey] of chosen) {
+    for (const [name, journey, needs] of chosen) {
       started = Date.now();
-      const j = await openJourney(browser, service, name);
+      const target = needs?.backForwardCache ? (cachingBrowser ??= await launchBrowser({ backForwardCache: true })) : browser;
+      const j = await openJourney(target, service, name);
       const pageErrors: string[] = [];
       j.page.on('pageerror', (e) => pageErrors.push(e.message));
       try {
@@ -80,6 +85,7 @@ async function main(): Promise<number> {
     }
   } finally {
     await browser.close().catch(() => undefined);
+    await cachingBrowser?.close().catch(() => undefined);
     await service.stop();
     removeFixtures();
   }

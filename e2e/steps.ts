@@ -25,7 +25,7 @@ export async function launchAndAgree(j: Journey): Promise<void> {
 /** Signs in through the portal and the SMS screen; ends on the home tab. */
 export async function signIn(j: Journey, phone: string, { shots = false } = {}): Promise<void> {
   const { page } = j;
-  await openTab(page, '个人中心');
+  if (new URL(page.url()).pathname !== '/auth/portal') await openTab(page, '个人中心');
   await see(page, '手机号登录');
   if (shots) await j.shot('portal');
   await page.getByTestId('agreement-checkbox').click();

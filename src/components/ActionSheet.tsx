@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useOverlayClose } from '../navigation/useOverlayClose';
 import { PALETTE } from '../theme/colors';
 
 export interface ActionSheetOption {
@@ -32,6 +33,7 @@ export function useActionSheet(config: ActionSheetConfig): ActionSheetHandle {
   };
 
   const hide = () => setVisible(false);
+  useOverlayClose(visible, hide);
 
   const renderAndroidActionSheet = (): ReactNode => {
     if (!visible) return null;

@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { Alert, Modal, Pressable, StyleSheet, Text, View, type AlertButton, type AlertOptions } from 'react-native';
 
+import { useBackToClose } from '../navigation/useBackToClose';
 import { keepModalSemantics } from '../web/modalSemantics';
 
 interface QueuedAlert {
@@ -44,12 +45,15 @@ function close(id: number) {
 
 export function AlertHost() {
   const current = useSyncExternalStore(subscribe, () => queue[0], () => undefined);
-  if (!current) return null;
   const dismissOutside = () => {
-    if (!current.options?.cancelable) return;
+    if (!current?.options?.cancelable) return;
     close(current.id);
     current.options.onDismiss?.();
   };
+  // As on the phone, back goes to the alert: it closes one that may be dismissed, and never
+  // leaves the screen under it.
+  useBackToClose(current !== undefined, dismissOutside);
+  if (!current) return null;
   return (
     <Modal transparent visible animationType="none" onRequestClose={dismissOutside}>
       <Pressable style={styles.backdrop} onPress={dismissOutside} accessibilityLabel="关闭提示">

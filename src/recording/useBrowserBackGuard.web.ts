@@ -2,7 +2,8 @@
 // and tells the app afterwards: expo-router's linking (build/fork/useLinking.js) answers that
 // popstate with resetRoot, which asks no beforeRemove listener. So while guarded, a popstate that
 // left the screen's history entry is caught before the router sees it, the entry is put back and
-// the screen is asked instead.
+// the screen is asked instead. Guards stack: an overlay opened over a guarded screen answers
+// first, and the screen's guard answers again once it has closed.
 import { useEffect, useRef } from 'react';
 
 interface Guard {
@@ -12,7 +13,7 @@ interface Guard {
   stillGuarded: () => boolean;
 }
 
-let active: Guard | null = null;
+const guards: Guard[] = [];
 
 // The router keeps its entry id in history.state (build/fork/createMemoryHistory.js).
 const entryId = (state: unknown) => (state as { id?: unknown } | null)?.id;
@@ -21,9 +22,9 @@ const entryId = (state: unknown) => (state as { id?: unknown } | null)?.id;
 // its own when it mounts; this one is added as the module loads, before that.
 if (typeof window !== 'undefined') {
   window.addEventListener('popstate', (event) => {
-    const guard = active;
-    // The guard may have ended in this turn (a confirmed leave), before its effect is undone.
-    if (!guard || !guard.stillGuarded() || entryId(window.history.state) === entryId(guard.entry)) return;
+    // A guard may have ended in this turn (a confirmed leave), before its effect is undone.
+    const guard = [...guards].reverse().find((g) => g.stillGuarded());
+    if (!guard || entryId(window.history.state) === entryId(guard.entry)) return;
     event.stopImmediatePropagation();
     window.history.pushState(guard.entry, '', guard.href);
     guard.onBack();
@@ -44,9 +45,10 @@ export function useBrowserBackGuard(guarded: boolean, onBack: () => void, stillG
       onBack: () => latest.current.onBack(),
       stillGuarded: () => latest.current.stillGuarded(),
     };
-    active = guard;
+    guards.push(guard);
     return () => {
-      if (active === guard) active = null;
+      const at = guards.indexOf(guard);
+      if (at >= 0) guards.splice(at, 1);
     };
   }, [guarded]);
 }

@@ -9,6 +9,7 @@ import { RouteListener } from '../components/RouteListener';
 import { UnloadGuard } from '../components/UnloadGuard';
 import { UserAgreementModal } from '../components/UserAgreementModal';
 import { UnfinishedRecordingCheck } from '../recording/UnfinishedRecordingCheck';
+import { watchRestoredPage } from '../services/restoredPage';
 import { useUserAgreementStore } from '../stores/userAgreementStore';
 import { checkDatabaseInitialized, initializeDatabase } from '../storage/database';
 import { initDirs } from '../storage/paths';
@@ -25,6 +26,7 @@ export function prepareLaunch(): void {
     // Directory preparation is best effort; the media code creates what it needs again.
   }
   startAuthEarly();
+  watchRestoredPage();
 }
 
 export function DatabaseInitializer({ children }: { children: ReactNode }) {

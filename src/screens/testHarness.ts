@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { processColor, StyleSheet, type Alert, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import {
@@ -159,6 +159,27 @@ export function pressAlertButton(spy: AlertSpy, title: string, buttonText: strin
 }
 
 type HostNode = { type: unknown; props: Record<string, unknown> };
+
+/** The app's dialog titled `title`, or null when none is shown. */
+export function queryDialog(title: string) {
+  // The card is not one accessibility element (its buttons are reached one by one), so it is
+  // found by its label, not its role.
+  return screen.queryAllByLabelText(title).find((node) => node.props.role === 'alertdialog') ?? null;
+}
+
+/** The titles of the app's dialogs on screen now. */
+export function dialogTitles(): string[] {
+  return screen.UNSAFE_root.findAll((node: HostNode) => typeof node.type === 'string' && node.props.role === 'alertdialog').map(
+    (node: HostNode) => String(node.props['aria-label']),
+  );
+}
+
+/** Presses a button of the dialog titled `title`, as the user would. */
+export function pressDialogButton(title: string, buttonText: string): void {
+  const dialog = queryDialog(title);
+  if (!dialog) throw new Error(`no dialog titled ${title}`);
+  fireEvent.press(within(dialog).getByRole('button', { name: buttonText }));
+}
 
 /** The title of the top screen of the root stack (native stack headers are drawn natively). */
 export function stackHeaderTitle(): string | undefined {

@@ -42,6 +42,11 @@ export async function getSessionId(): Promise<string> {
   return stored;
 }
 
+/** The session this process last read or wrote; null when it has none (or has not read it yet). */
+export function knownSessionId(): string | null {
+  return cachedSessionId;
+}
+
 export async function saveSessionId(id: string): Promise<void> {
   try {
     await SecureStore.setItemAsync(SESSION_ID_KEY, id);

@@ -3,9 +3,9 @@
 import { Stack, router } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Alert, Text } from 'react-native';
+import { Text } from 'react-native';
 
-import { eventually, freshPhone, pressAlertButton, signInOnService, startBackend, type Backend } from '../screens/testHarness';
+import { eventually, freshPhone, pressDialogButton, signInOnService, startBackend, type Backend } from '../screens/testHarness';
 
 type Modules = {
   history: typeof import('../screens/tabs/HistoryScreen');
@@ -82,11 +82,10 @@ it('history shows the next account its tasks after a sign-out from the me tab', 
   jest.useRealTimers();
   await eventually(() => expect(screen.getByText('甲的任务')).toBeTruthy());
 
-  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   act(() => router.navigate('/me'));
   act(() => router.navigate('/me/settings'));
   fireEvent.press(await screen.findByText('退出登录'));
-  pressAlertButton(alert, '确认退出', '确认退出');
+  pressDialogButton('确认退出', '确认退出');
   await eventually(() => expect(screen.getByText('主页')).toBeTruthy());
   expect(m.auth.useAuthStore.getState().isLoggedIn).toBe(false);
 

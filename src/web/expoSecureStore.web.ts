@@ -4,6 +4,11 @@ export async function getItemAsync(key: string): Promise<string | null> {
   return window.localStorage.getItem(key);
 }
 
+/** The synchronous read expo-secure-store also offers. */
+export function getItem(key: string): string | null {
+  return window.localStorage.getItem(key);
+}
+
 export async function setItemAsync(key: string, value: string): Promise<void> {
   window.localStorage.setItem(key, value);
 }

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Dialog } from '../../components/ui/Dialog';
 import { openWebPage } from '../../navigation/sequences';
 import { useSignedOutHold } from '../../navigation/useSignedOutHold';
 import { AuthService } from '../../services/authService';
@@ -89,25 +90,21 @@ export function AuthPortal() {
         </Text>
       </View>
 
-      <Modal visible={promptShown} transparent animationType="none" onRequestClose={() => setPromptShown(false)}>
-        <View style={styles.backdrop}>
-          <View style={styles.dialog}>
-            <Text style={styles.dialogTitle}>提示</Text>
-            <Text style={styles.dialogMessage}>
-              请先阅读并同意
-              {agreementLinks}
-            </Text>
-            <View style={styles.dialogButtons}>
-              <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => setPromptShown(false)}>
-                <Text style={styles.dialogCancel}>取消</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={onAgreeAndSignIn}>
-                <Text style={styles.dialogConfirm}>同意并登录</Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
-      </Modal>
+      <Dialog
+        visible={promptShown}
+        title="提示"
+        message={
+          <>
+            请先阅读并同意
+            {agreementLinks}
+          </>
+        }
+        onClose={() => setPromptShown(false)}
+        actions={[
+          { text: '取消', style: 'cancel', onPress: () => setPromptShown(false) },
+          { text: '同意并登录', onPress: onAgreeAndSignIn },
+        ]}
+      />
     </View>
   );
 }
@@ -133,12 +130,4 @@ const styles = StyleSheet.create({
   tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: PALETTE.grey },
   agreementText: { fontSize: 13, color: '#6b7280' },
   link: { color: PALETTE.blue },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 32 },
-  dialog: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
-  dialogTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#111827' },
-  dialogMessage: { marginTop: 12, fontSize: 14, lineHeight: 22, color: '#374151', textAlign: 'center' },
-  dialogButtons: { flexDirection: 'row', marginTop: 20, gap: 12 },
-  dialogButton: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
-  dialogCancel: { fontSize: 16, color: '#6b7280' },
-  dialogConfirm: { fontSize: 16, fontWeight: '600', color: PALETTE.blue },
 });

@@ -1,6 +1,6 @@
-import { fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { userEvent } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, DeviceEventEmitter } from 'react-native';
 
 import { webViewControl } from '../../../test/fakes/react-native-webview';
 import {
@@ -88,11 +88,20 @@ describe('sign-in portal', () => {
     expect(tick('agreement-checkbox')).toHaveProp('accessibilityState', { checked: true });
   });
 
-  it('"取消" hides the prompt and stays', async () => {
+  it.each([
+    ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
+    [
+      'the system back',
+      () =>
+        act(() => {
+          DeviceEventEmitter.emit('hardwareBackPress');
+        }),
+    ],
+  ])('%s hides the prompt and stays', async (_way, hide) => {
     await openPortal();
     fireEvent.press(screen.getByText('手机号登录'));
     expect(screen.getByText(/^请先阅读并同意/)).toBeTruthy();
-    fireEvent.press(screen.getByText('取消'));
+    hide();
     expect(screen.queryByText(/^请先阅读并同意/)).toBeNull();
     expect(screen).toHavePathname('/auth/portal');
   });

@@ -1,9 +1,9 @@
 import { useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { MAX_TASK_NAME_LENGTH } from '../../services/contract';
+import { Dialog } from '../../components/ui/Dialog';
 import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
-import { BLUE } from './styles';
 
 interface RenameDialogProps {
   visible: boolean;
@@ -18,43 +18,34 @@ export function RenameDialog({ visible, text, onChangeText, onCancel, onConfirm 
   return (
     // autoFocus alone is lost in the browser: the modal mounts its content hidden, so the field
     // cannot take the focus then, and once shown the modal focuses its first focusable element.
-    // The field is therefore that first element (the backdrop comes after the card), and it is
-    // focused again once the modal is shown.
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onCancel} onShow={() => field.current?.focus()}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} onStartShouldSetResponder={() => true}>
-          <Text style={styles.title}>重命名任务</Text>
-          <TextInput
-            ref={field}
-            style={styles.input}
-            value={text}
-            onChangeText={onChangeText}
-            placeholder="输入新的任务名称"
-            maxLength={MAX_TASK_NAME_LENGTH}
-            placeholderTextColor={PLACEHOLDER_COLOR}
-            autoFocus
-          />
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
-              <Text style={styles.cancelText}>取消</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" style={[styles.button, styles.confirm]} onPress={onConfirm}>
-              <Text style={styles.confirmText}>确定</Text>
-            </Pressable>
-          </View>
-        </View>
-        <Pressable testID="rename-backdrop" accessibilityRole="button" accessibilityLabel="关闭" style={styles.outside} onPress={onCancel} />
-      </View>
-    </Modal>
+    // The field is therefore that first element, and it is focused again once the modal is shown.
+    <Dialog
+      visible={visible}
+      title="重命名任务"
+      placement="top"
+      closeOnBackdrop
+      onClose={onCancel}
+      onShow={() => field.current?.focus()}
+      actions={[
+        { text: '取消', style: 'cancel', onPress: onCancel },
+        { text: '确定', onPress: onConfirm },
+      ]}
+    >
+      <TextInput
+        ref={field}
+        style={styles.input}
+        value={text}
+        onChangeText={onChangeText}
+        placeholder="输入新的任务名称"
+        maxLength={MAX_TASK_NAME_LENGTH}
+        placeholderTextColor={PLACEHOLDER_COLOR}
+        autoFocus
+      />
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center' },
-  outside: StyleSheet.absoluteFill,
-  // Drawn over the tap-outside area that follows it.
-  card: { zIndex: 1, width: '85%', marginTop: 120, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
-  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 16, color: '#111827' },
   input: {
     borderWidth: 1,
     borderColor: '#d1d5db',
@@ -64,10 +55,4 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: INPUT_TEXT_COLOR,
   },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
-  button: { paddingVertical: 8, paddingHorizontal: 18, borderRadius: 8, marginLeft: 12 },
-  cancel: { backgroundColor: '#f3f4f6' },
-  confirm: { backgroundColor: BLUE },
-  cancelText: { color: '#374151', fontSize: 15 },
-  confirmText: { color: '#ffffff', fontSize: 15 },
 });

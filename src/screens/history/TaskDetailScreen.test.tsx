@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
-import { Alert, Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
+import { Alert, DeviceEventEmitter, Text } from 'react-native';
 import { userEvent } from '@testing-library/react-native';
 
 import { clipboardControl } from '../../../test/fakes/expo-clipboard';
@@ -20,7 +20,8 @@ import {
   expectDistinctPlaceholder,
   freshPhone,
   makeToneFixture,
-  pressAlertButton,
+  pressDialogButton,
+  queryDialog,
   signInOnService,
   stackHeaderTitle,
   startBackend,
@@ -564,6 +565,43 @@ describe('actions', () => {
     expect(screen).toHavePathname('/history/prompt-settings');
   });
 
+  describe('back', () => {
+    const pressBack = () =>
+      act(() => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+
+    it.each([
+      ['the action sheet', openSheet, () => screen.queryByText('任务操作')],
+      ['the rename dialog', () => choose('重命名'), () => screen.queryByText('重命名任务')],
+      ['the delete confirmation', () => choose('删除当前任务'), () => queryDialog('删除任务')],
+    ])('closes %s and keeps the task; the next back leaves', async (_overlay, open, shown) => {
+      answerDetail({ taskState: 5, taskName: '周会' });
+      show('t-back');
+      await loaded();
+      open();
+      expect(shown()).toBeTruthy();
+      pressBack();
+      expect(shown()).toBeNull();
+      expect(screen).toHavePathname('/history/task-detail');
+      pressBack();
+      expect(screen).toHavePathname('/');
+      expect(backend.requestsTo('/task/delete-task')).toHaveLength(0);
+    });
+
+    it('a confirmation does not outlive its screen losing the front', async () => {
+      answerDetail({ taskState: 5 });
+      show('t-away');
+      await loaded();
+      choose('删除当前任务');
+      testRouter.push('/history/prompt-settings');
+      testRouter.back();
+      expect(screen).toHavePathname('/history/task-detail');
+      expect(queryDialog('删除任务')).toBeNull();
+      expect(backend.requestsTo('/task/delete-task')).toHaveLength(0);
+    });
+  });
+
   describe('rename', () => {
     const rename = (text: string) => {
       choose('重命名');
@@ -675,16 +713,37 @@ describe('actions', () => {
       show('t-del');
       await loaded();
       choose('删除当前任务');
-      expect(alert.mock.calls[0].slice(0, 2)).toEqual(['删除任务', '确定要删除该任务吗？此操作无法撤销。']);
-      pressAlertButton(alert, '删除任务', '取消');
+      expect(within(queryDialog('删除任务')!).getByText('确定要删除该任务吗？此操作无法撤销。')).toBeTruthy();
+      pressDialogButton('删除任务', '取消');
       expect(backend.requestsTo('/task/delete-task')).toHaveLength(0);
 
       choose('删除当前任务');
-      pressAlertButton(alert, '删除任务', '删除');
+      pressDialogButton('删除任务', '删除');
       await eventually(() => expect(screen).toHavePathname('/'));
       expect(fileGoneWhenAsked).toBe(true);
       expect(await m.db.getAudioFileByTaskId('t-del')).toBeNull();
       expect(m.tasks.useTaskStore.getState().needsRefresh).toBe(true);
+    });
+
+    it('a deletion answered after the user moved on leaves them where they are', async () => {
+      answerDetail({ taskState: 5 });
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      backend.override('/task/delete-task', async () => {
+        asked = true;
+        await gate;
+        return { json: {} };
+      });
+      show('t-late');
+      await loaded();
+      choose('删除当前任务');
+      pressDialogButton('删除任务', '删除');
+      await eventually(() => expect(asked).toBe(true));
+      testRouter.push('/history/prompt-settings');
+      release();
+      await eventually(() => expect(m.tasks.useTaskStore.getState().needsRefresh).toBe(true));
+      expect(screen).toHavePathname('/history/prompt-settings');
     });
 
     it('stays with the local audio removed when the service is unreachable', async () => {
@@ -695,7 +754,7 @@ describe('actions', () => {
       await loaded();
       backend.override('/task/delete-task', { destroy: true });
       choose('删除当前任务');
-      pressAlertButton(alert, '删除任务', '删除');
+      pressDialogButton('删除任务', '删除');
       await eventually(() => expect(alerts()).toContain('错误|网络连接似乎有点问题，请检查网络连接或者稍后再试'));
       expect(fs.existsSync(uriToPath(local))).toBe(false);
       expect(await m.db.getAudioFileByTaskId('t-offline')).toBeNull();

@@ -261,6 +261,7 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
         onCancel={actions.closeRename}
         onConfirm={() => void actions.confirmRename()}
       />
+      {actions.deleteDialog}
       {renderAndroidActionSheet()}
       {renderExportSheet()}
     </View>

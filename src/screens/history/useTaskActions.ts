@@ -1,9 +1,10 @@
 // The task detail's actions: copy, summary, rename, share, delete and retrying transcription.
 // Each applies its change to the task detail current when its answer arrives.
-import { useRouter } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useState, type Dispatch, type SetStateAction } from 'react';
 import { Alert } from 'react-native';
 
+import { useConfirmation } from '../../components/ui/Dialog';
 import { retryTranscription as requestRetry } from '../../services/transcriptionService';
 import { summarizeTranscription, TaskService } from '../../services/taskService';
 import { deleteAudioFile, getAudioFileByTaskId } from '../../storage/database';
@@ -31,6 +32,8 @@ export function useTaskActions(
   setActiveTab: (tab: DetailTab) => void,
 ) {
   const router = useRouter();
+  const navigation = useNavigation();
+  const confirmation = useConfirmation();
   const [summarizing, setSummarizing] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const [renameOpen, setRenameOpen] = useState(false);
@@ -138,8 +141,7 @@ export function useTaskActions(
     }
   };
 
-  const deleteTask = async () => {
-    if (!taskId) return;
+  const deleteTask = async (taskId: string) => {
     try {
       const row = await getAudioFileByTaskId(taskId);
       if (row) {
@@ -152,17 +154,21 @@ export function useTaskActions(
       }
       await TaskService.deleteTask({ taskId });
       useTaskStore.getState().setNeedsRefresh(true);
-      if (router.canGoBack()) router.back();
+      // Only from this screen: the user may have gone elsewhere while the service answered.
+      if (navigation.isFocused() && router.canGoBack()) router.back();
     } catch (e) {
       Alert.alert('错误', errorText(e, '删除任务失败，请重试'));
     }
   };
 
   const confirmDelete = () => {
-    Alert.alert('删除任务', '确定要删除该任务吗？此操作无法撤销。', [
-      { text: '取消', style: 'cancel' },
-      { text: '删除', style: 'destructive', onPress: () => void deleteTask() },
-    ]);
+    if (!taskId) return;
+    confirmation.ask({
+      title: '删除任务',
+      message: '确定要删除该任务吗？此操作无法撤销。',
+      action: '删除',
+      onConfirm: () => void deleteTask(taskId),
+    });
   };
 
   const retryTranscription = async () => {
@@ -196,6 +202,7 @@ export function useTaskActions(
     shareAudio,
     exportTranscript,
     confirmDelete,
+    deleteDialog: confirmation.dialog,
     retryTranscription,
     openPromptSettings: () => router.push('/history/prompt-settings'),
   };

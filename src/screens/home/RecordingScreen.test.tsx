@@ -20,6 +20,7 @@ import {
   type RouteResult,
   type Rig,
 } from '../../recording/recordingTestRig';
+import { dialogTitles, pressDialogButton, queryDialog } from '../testHarness';
 
 jest.setTimeout(60_000);
 
@@ -28,8 +29,23 @@ const NETWORK_MESSAGE = '网络连接似乎有点问题，请检查网络连接�
 let rig: Rig;
 let view: RouteResult;
 let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
-/** The recorder calls made before each alert was shown, by alert title. */
+/** The recorder calls made before each alert or confirmation was shown, by its title. */
 let callsAtAlert: Record<string, string[]>;
+/** The confirmations seen so far, noted whenever the test looks at the screen. */
+let seenDialogs: string[];
+
+function noteDialogs() {
+  for (const title of dialogTitles()) {
+    if (seenDialogs.includes(title)) continue;
+    seenDialogs.push(title);
+    callsAtAlert[title] = [...recorderControl.calls];
+  }
+}
+
+function clearAlerts() {
+  alert.mockClear();
+  seenDialogs = [];
+}
 
 beforeAll(async () => {
   rig = await startRig();
@@ -46,6 +62,7 @@ beforeEach(async () => {
   await resetForTest(rig);
   recorderControl.notificationPermission = 'granted';
   callsAtAlert = {};
+  seenDialogs = [];
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -60,10 +77,20 @@ const press = async (label: string) => {
   await act(async () => {
     fireEvent.press(screen.getByLabelText(label));
   });
+  noteDialogs();
 };
 
-/** Presses a button of the latest alert titled `title` and lets what it started finish. */
+/** Presses a button of the confirmation or latest alert titled `title` and lets what it started finish. */
 async function answerAlert(title: string, text: string) {
+  noteDialogs();
+  if (queryDialog(title)) {
+    await act(async () => {
+      pressDialogButton(title, text);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    advance(10);
+    return;
+  }
   const call = [...alert.mock.calls].reverse().find(([t]) => t === title);
   const button = (call?.[2] as AlertButton[] | undefined)?.find((b) => b.text === text);
   if (!button) throw new Error(`no alert ${title} with button ${text}`);
@@ -73,7 +100,10 @@ async function answerAlert(title: string, text: string) {
   advance(10);
 }
 
-const alertTitles = () => alert.mock.calls.map(([title]) => title);
+const alertTitles = () => {
+  noteDialogs();
+  return [...alert.mock.calls.map(([title]) => title), ...seenDialogs];
+};
 /** The recorder holds no microphone: stopped (or never started), nothing prepared. */
 const micReleased = () => {
   const r = recorderControl.last!;
@@ -122,15 +152,26 @@ it('says why under the time when the microphone is refused', async () => {
   expect(alertTitles()).toEqual(['麦克风权限未开启']);
 });
 
-it('pauses before asking on ✕, and "继续录音" leaves the recording paused', async () => {
+it.each([
+  ['"继续录音"', () => answerAlert('确认取消', '继续录音')],
+  [
+    'the system back',
+    async () =>
+      act(() => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      }),
+  ],
+])('pauses before asking on ✕, and %s leaves the recording paused', async (_answer, keepRecording) => {
   open();
   await recordSeconds(12.5);
   await press('取消录音');
 
   expect(alertTitles()).toEqual(['确认取消']);
   expect(callsAtAlert['确认取消']).toEqual(['prepareToRecordAsync', 'record', 'pause']);
-  await answerAlert('确认取消', '继续录音');
+  await keepRecording();
 
+  expect(dialogTitles()).toEqual([]);
+  expect(alertTitles()).toEqual(['确认取消']);
   expect(screen.getByText('已暂停')).toBeTruthy();
   expect(screen.getByText('已录制 12 秒')).toBeTruthy();
   expect(hints()).toEqual(['点击中间按钮继续录音，或点击右侧完成']);
@@ -322,7 +363,7 @@ describe('the leave guard', () => {
     expect(fileBytes(file)).not.toBeNull();
     expect(status()).toBe(before);
 
-    alert.mockClear();
+    clearAlerts();
     act(() => router.back());
     expect(alertTitles()).toEqual(['确认返回']);
     await answerAlert('确认返回', '确定');

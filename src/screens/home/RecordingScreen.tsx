@@ -3,6 +3,7 @@ import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useState } from 'react';
 import { Alert, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useConfirmation } from '../../components/ui/Dialog';
 import { leaveRecordingFlow, useSignInGuard } from '../../navigation/sequences';
 import { useBrowserBackGuard } from '../../recording/useBrowserBackGuard';
 import { useRecording } from '../../recording/useRecording';
@@ -67,18 +68,17 @@ export function RecordingScreen() {
   // Leaving asks first while a take would be lost: recording, paused, or stopped and waiting for
   // "✓" ("确定" discards it). A take on its way to a task lets the user go at once and finishes
   // on its own.
+  const confirmation = useConfirmation();
   const askToLeave = () => {
-    Alert.alert('确认返回', '返回将丢失所有录音内容，确定要取消吗？', [
-      { text: '取消', style: 'cancel' },
-      {
-        text: '确定',
-        style: 'destructive',
-        onPress: async () => {
-          if (holdsTake()) await cancelRecording();
-          leaveRecordingFlow(router);
-        },
+    confirmation.ask({
+      title: '确认返回',
+      message: '返回将丢失所有录音内容，确定要取消吗？',
+      action: '确定',
+      onConfirm: async () => {
+        if (holdsTake()) await cancelRecording();
+        leaveRecordingFlow(router);
       },
-    ]);
+    });
   };
 
   usePreventRemove(holdsRecording, askToLeave);
@@ -88,17 +88,17 @@ export function RecordingScreen() {
     if (!canCancel()) return;
     // Pauses a running take; a take being finished waits for the answer before it becomes a task.
     askingToCancel(true);
-    Alert.alert('确认取消', '取消录音将丢失所有录音内容，确定要取消吗？', [
-      { text: '继续录音', style: 'cancel', onPress: () => askingToCancel(false) },
-      {
-        text: '确定取消',
-        style: 'destructive',
-        onPress: async () => {
-          await cancelRecording();
-          leaveRecordingFlow(router);
-        },
+    confirmation.ask({
+      title: '确认取消',
+      message: '取消录音将丢失所有录音内容，确定要取消吗？',
+      cancelText: '继续录音',
+      onCancel: () => askingToCancel(false),
+      action: '确定取消',
+      onConfirm: async () => {
+        await cancelRecording();
+        leaveRecordingFlow(router);
       },
-    ]);
+    });
   };
 
   const handleComplete = async () => {
@@ -195,6 +195,7 @@ export function RecordingScreen() {
           </Text>
         ))}
       </View>
+      {confirmation.dialog}
     </View>
   );
 }

@@ -5,13 +5,13 @@ import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyLayer } from '../../components/BusyLayer';
+import { useConfirmation } from '../../components/ui/Dialog';
 import { returnToStart } from '../../navigation/sequences';
 import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
-import { confirmDestructive } from './confirmDestructive';
 import { ResendCodeButton } from './ResendCodeButton';
 import { useSmsCodeStep } from './useSmsCodeStep';
 
@@ -25,6 +25,7 @@ export function DeleteAccountScreen() {
   const [step, setStep] = useState<1 | 2>(1);
   const { busy, setBusy, code, setCode, countdown, codeInput, requestCode } = useSmsCodeStep(step === 2);
   const leave = useBusyGuard(busy);
+  const confirmation = useConfirmation();
 
   const sendCode = () =>
     requestCode({
@@ -34,10 +35,10 @@ export function DeleteAccountScreen() {
       fallback: '发送验证码失败，请重试',
     });
 
-  const deleteAccount = async () => {
+  const deleteAccount = async (smsCode: string) => {
     setBusy(true);
     try {
-      await AuthService.deleteAccount({ smsCode: code });
+      await AuthService.deleteAccount({ smsCode });
       await AuthService.logout();
       leave(() => returnToStart(router));
     } catch (error) {
@@ -53,12 +54,13 @@ export function DeleteAccountScreen() {
       Alert.alert('错误', '请输入正确的验证码');
       return;
     }
-    confirmDestructive(
-      '确认注销',
-      '您确定要注销账号吗？此操作不可逆，您将无法再登录此账号。注销操作成功后将自动退出当前账号。',
-      '确认注销',
-      () => void deleteAccount(),
-    );
+    confirmation.ask({
+      title: '确认注销',
+      message: '您确定要注销账号吗？此操作不可逆，您将无法再登录此账号。注销操作成功后将自动退出当前账号。',
+      action: '确认注销',
+      closeOnBackdrop: true,
+      onConfirm: () => void deleteAccount(code),
+    });
   };
 
   const canApply = understood && !busy;
@@ -130,6 +132,7 @@ export function DeleteAccountScreen() {
           <ResendCodeButton busy={busy} countdown={countdown} onPress={sendCode} />
         </View>
       )}
+      {confirmation.dialog}
       <BusyLayer visible={busy} color="rgba(0,0,0,0.5)" />
     </View>
   );

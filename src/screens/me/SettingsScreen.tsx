@@ -4,11 +4,11 @@ import { Alert, StyleSheet, View } from 'react-native';
 
 import { BusyLayer } from '../../components/BusyLayer';
 import { MenuCell } from '../../components/MenuCell';
+import { useConfirmation } from '../../components/ui/Dialog';
 import { openWebPage, returnToStart } from '../../navigation/sequences';
 import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { confirmDestructive } from './confirmDestructive';
 
 export function SettingsScreen() {
   const router = useRouter();
@@ -17,6 +17,7 @@ export function SettingsScreen() {
   const privacyUrl = useAuthStore((s) => s.privacyUrl);
   const [busy, setBusy] = useState(false);
   const leave = useBusyGuard(busy);
+  const confirmation = useConfirmation();
 
   const signOut = async () => {
     setBusy(true);
@@ -32,7 +33,13 @@ export function SettingsScreen() {
   };
 
   const confirmSignOut = () => {
-    confirmDestructive('确认退出', '您确定要退出登录吗？', '确认退出', () => void signOut());
+    confirmation.ask({
+      title: '确认退出',
+      message: '您确定要退出登录吗？',
+      action: '确认退出',
+      closeOnBackdrop: true,
+      onConfirm: () => void signOut(),
+    });
   };
 
   return (
@@ -53,6 +60,7 @@ export function SettingsScreen() {
         <MenuCell icon="trash-outline" title="注销账号" onPress={() => router.navigate('/me/delete-account')} />
         <MenuCell icon="exit-outline" title="退出登录" onPress={confirmSignOut} />
       </View>
+      {confirmation.dialog}
       <BusyLayer visible={busy} color="rgba(0,0,0,0.4)" />
     </View>
   );

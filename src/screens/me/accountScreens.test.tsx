@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Alert, DeviceEventEmitter, FlatList, Modal, RefreshControl } from 'react-native';
 
 import { secureStoreControl } from '../../../test/fakes/expo-secure-store';
@@ -15,6 +15,8 @@ import {
   freshStart,
   loadApp,
   pressAlertButton,
+  pressDialogButton,
+  queryDialog,
   renderApp,
   SIGNED_PAGES,
   signInOnService,
@@ -105,16 +107,9 @@ describe('settings', () => {
     expect(stackHeaderTitle()).toBe('设置');
     expect(screen.getByText(phone)).toBeTruthy();
     fireEvent.press(screen.getByText('退出登录'));
-    expect(alert).toHaveBeenCalledWith(
-      '确认退出',
-      '您确定要退出登录吗？',
-      [
-        { text: '取消', style: 'cancel' },
-        { text: '确认退出', style: 'destructive', onPress: expect.any(Function) },
-      ],
-      { cancelable: true },
-    );
-    pressAlertButton(alert, '确认退出', '取消');
+    expect(within(queryDialog('确认退出')!).getByText('您确定要退出登录吗？')).toBeTruthy();
+    pressDialogButton('确认退出', '取消');
+    expect(queryDialog('确认退出')).toBeNull();
     expect(app.auth.useAuthStore.getState().isLoggedIn).toBe(true);
     expect(screen).toHavePathname('/me/settings');
   });
@@ -135,13 +130,37 @@ describe('settings', () => {
     await openAt('/me/settings');
     backend.setOffline(true);
     fireEvent.press(screen.getByText('退出登录'));
-    pressAlertButton(alert, '确认退出', '确认退出');
+    pressDialogButton('确认退出', '确认退出');
     await eventually(() => expect(screen).toHavePathname('/'));
     expect(app.auth.useAuthStore.getState()).toMatchObject({ isLoggedIn: false, userInfo: null });
     expect(secureStoreControl.items.has('x_session_id')).toBe(false);
 
     fireEvent.press(screen.getByText('个人中心'));
     await eventually(() => expect(screen).toHavePathname('/auth/portal'));
+  });
+});
+
+describe('back closes what the screen opened', () => {
+  const pressBack = () =>
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+
+  it.each([
+    ['/me/settings', '退出登录', () => queryDialog('确认退出')],
+    ['/me/points-records', 'points-records-menu', () => screen.queryByText('价格说明')],
+  ])('on %s, and the next back leaves', async (path, opener, shown) => {
+    await openAt(path);
+    const control = () => screen.queryByTestId(opener) ?? screen.getByText(opener);
+    await eventually(() => expect(control()).toBeTruthy());
+    fireEvent.press(control());
+    expect(shown()).toBeTruthy();
+    pressBack();
+    expect(shown()).toBeNull();
+    expect(screen).toHavePathname(path);
+    expect(app.auth.useAuthStore.getState().isLoggedIn).toBe(true);
+    pressBack();
+    expect(screen).not.toHavePathname(path);
   });
 });
 
@@ -182,7 +201,7 @@ describe('while busy', () => {
     const logOut = hold('/user/log-out');
     await openAt('/me/settings');
     fireEvent.press(screen.getByText('退出登录'));
-    pressAlertButton(alert, '确认退出', '确认退出');
+    pressDialogButton('确认退出', '确认退出');
     await arrival(logOut);
     expect(layer()).toBeTruthy();
 
@@ -309,19 +328,28 @@ describe('account deletion', () => {
     const wrong = (await backend.service.smsCode(phone)).replace(/\d/g, (d) => String((Number(d) + 1) % 10));
     fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), wrong);
     fireEvent.press(screen.getByText('确认注销'));
-    expect(alert).toHaveBeenCalledWith(
-      '确认注销',
-      '您确定要注销账号吗？此操作不可逆，您将无法再登录此账号。注销操作成功后将自动退出当前账号。',
-      [
-        { text: '取消', style: 'cancel' },
-        { text: '确认注销', style: 'destructive', onPress: expect.any(Function) },
-      ],
-      { cancelable: true },
-    );
-    pressAlertButton(alert, '确认注销', '确认注销');
+    expect(
+      within(queryDialog('确认注销')!).getByText(
+        '您确定要注销账号吗？此操作不可逆，您将无法再登录此账号。注销操作成功后将自动退出当前账号。',
+      ),
+    ).toBeTruthy();
+    pressDialogButton('确认注销', '确认注销');
     await eventually(() => expect(alert).toHaveBeenCalledWith('错误', '验证码错误，请重新输入'));
     expect(app.auth.useAuthStore.getState().isLoggedIn).toBe(true);
     expect(screen.getByPlaceholderText('请输入验证码')).toHaveProp('value', wrong);
+  });
+
+  it('back closes the confirmation and keeps the account and the code', async () => {
+    await toCodeStep();
+    fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), '654321');
+    fireEvent.press(screen.getByText('确认注销'));
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(queryDialog('确认注销')).toBeNull();
+    expect(screen).toHavePathname('/me/delete-account');
+    expect(screen.getByPlaceholderText('请输入验证码')).toHaveProp('value', '654321');
+    expect(backend.requestsTo('/user/delete-account')).toHaveLength(0);
   });
 
   it('a confirmed deletion signs out and ends on "/"', async () => {
@@ -329,7 +357,7 @@ describe('account deletion', () => {
     await toCodeStep();
     fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), '654321');
     fireEvent.press(screen.getByText('确认注销'));
-    pressAlertButton(alert, '确认注销', '确认注销');
+    pressDialogButton('确认注销', '确认注销');
     await eventually(() => expect(screen).toHavePathname('/'));
 
     expect(JSON.parse(backend.requestsTo('/user/delete-account')[0].body)).toEqual({ smsCode: '654321' });
