@@ -86,20 +86,38 @@ export async function backCloses(j: Journey): Promise<void> {
   await closesOnBack(page, '您确定要退出登录吗？', '/me/settings');
   await see(page, phone);
 
-  // A page loaded from the address bar while signed in, left for another one where the user signs out.
-  await page.goto('/me');
+  // A page loaded from the address bar while signed in, left for another one where the user signs
+  // out. Whether the browser keeps a page in its back-forward cache is its own call (a request still
+  // in flight as the page is left rules it out), so the round is tried again, up to three times,
+  // until the page comes back from the cache; the reasons Chromium gives are kept for the failure.
   const balance = page.getByText(/^澜听币：\d+$/).locator('visible=true');
-  await balance.first().waitFor({ timeout: 15_000 });
-  await page.goto('/me/settings');
-  await see(page, phone);
-  await tap(page, '退出登录');
-  await dialog(page, '确认退出').getByRole('button', { name: '确认退出', exact: true }).click();
-  await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
-  // A page shown again from the cache fires no load event.
-  await page.goBack({ waitUntil: 'commit' });
-  await see(page, '手机号登录').catch(() => undefined);
-  const restored = await page.evaluate(() => sessionStorage.getItem('restoredFromCache'));
-  assert(restored === '1', 'the browser brought the signed-in page back from its cache');
+  const reasons: string[] = [];
+  for (let round = 0; round < 3; round++) {
+    if (round > 0) {
+      await page.goto('/');
+      await signIn(j, phone);
+    }
+    await page.goto('/me');
+    await balance.first().waitFor({ timeout: 15_000 });
+    await page.goto('/me/settings');
+    await see(page, phone);
+    await tap(page, '退出登录');
+    await dialog(page, '确认退出').getByRole('button', { name: '确认退出', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+    await page.evaluate(() => sessionStorage.removeItem('restoredFromCache'));
+    // A page shown again from the cache fires no load event.
+    await page.goBack({ waitUntil: 'commit' });
+    await see(page, '手机号登录').catch(() => undefined);
+    const restored = await page.evaluate(() => sessionStorage.getItem('restoredFromCache'));
+    if (restored === '1') break;
+    reasons.push(
+      await page.evaluate(() => {
+        const entry = performance.getEntriesByType('navigation')[0] as PerformanceEntry & { notRestoredReasons?: unknown };
+        return JSON.stringify(entry?.notRestoredReasons ?? null);
+      }),
+    );
+  }
+  assert(reasons.length < 3, `the browser brought the signed-in page back from its cache (not restored: ${reasons.join('; ')})`);
   assert((await balance.count()) === 0, "the restored page shows the signed-out account's balance");
   await see(page, '手机号登录');
   await j.shot('restored-after-sign-out');
