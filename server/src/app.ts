@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
-import { UploadsInFlight, makeTaskLocks, type Ctx, type SmsGateway } from './context';
+import { LocalUploads, makeTaskLocks, type Ctx, type Readiness, type SmsGateway } from './context';
 import type { SqliteConnection } from './database/sqlite';
 import type { Database } from './database/types';
 import type { Engines } from './engines/engines';
@@ -27,7 +27,9 @@ import { registerPromptRoutes } from './routes/prompts';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerWebRoot } from './routes/web';
+import { registerHealthRoutes } from './routes/health';
 import { SearchPool, postgresSearcher } from './searchPool';
+import { RedisUploads, checkSecretFingerprint, redisClient, redisConnected } from './shared';
 import { removeNotedFiles, sweepOrphans } from './storage/files';
 import { diskStorage, isStorageFull, storageFull, type Storage } from './storage/storage';
 
@@ -37,6 +39,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The process's job runner (idle where this process runs no jobs). */
     jobs: JobRunner;
+    /** What /readyz reports; a stop sets `stopping`. */
+    readiness: Readiness;
   }
 }
 
@@ -129,6 +133,9 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     },
   });
   const { db } = app;
+  // Every process on PostgreSQL must sign links with the same secret.
+  if (db.dialect === 'postgres') await checkSecretFingerprint(db, config.secret, Date.now());
+  const redis = config.redisUrl ? redisClient(config.redisUrl) : undefined;
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   const configured = enginesFor(config);
   let demo: Promise<void> | undefined;
@@ -142,7 +149,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     sms: { send: async () => undefined },
     forms: new FormReceiver(),
     storage: { ...diskStorage, ...options.storage },
-    uploads: new UploadsInFlight(),
+    uploads: redis ? new RedisUploads(redis, config.uploadLeaseMs) : new LocalUploads(),
     mediaChecks: new CheckPool(config.mediaChecks),
     kickJobs: () => {
       runner.kick();
@@ -154,10 +161,18 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       demo = undefined;
       throw err;
     })),
+    readiness: {
+      stopping: false,
+      checks: {
+        database: () => db.get('SELECT 1'),
+        ...(redis && { redis: () => redis.ping() }),
+      },
+    },
   };
   ctx.sms = smsGateway(ctx);
   const runner = new JobRunner(ctx);
   app.decorate('jobs', runner);
+  app.decorate('readiness', ctx.readiness);
   let wakeups: WorkListener | undefined;
 
   // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
@@ -239,10 +254,13 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   // each route that needs one names its own.
   app.register(rateLimit, {
     global: false,
+    // Shared by every process on the Redis; each limit names its own keys (see `clientLimit`).
+    ...(redis && { redis, nameSpace: 'lanting:rate:' }),
     errorResponseBuilder: (_request, context) => rateLimited(context.ttl),
   });
   // Registered once the limiter is in place, so that the routes' own limits are seen.
   app.register(async (routes) => {
+    registerHealthRoutes(routes, ctx);
     registerAccountRoutes(routes, ctx);
     registerPromptRoutes(routes, ctx);
     registerPointsRoutes(routes, ctx);
@@ -255,6 +273,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   });
 
   app.addHook('onReady', async () => {
+    if (redis && !(await redisConnected(redis, 5000))) console.error('⚠️ 无法连接 Redis（LANTING_REDIS_URL）：需要它的请求将回答"服务暂时不可用"，直到连上为止');
     await removeNotedFiles(ctx);
     await sweepOrphans(ctx);
     if (!config.runJobs) return;
@@ -270,6 +289,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     await ctx.engines.summarizer.close?.();
     await ctx.forms.close();
     await ctx.search.close();
+    await ctx.uploads.close();
+    redis?.disconnect();
   });
   return app;
 }
