@@ -10,7 +10,7 @@ import type { SqliteConnection } from './database/sqlite';
 import type { Database } from './database/types';
 import type { Engines } from './engines/engines';
 import { enginesFor } from './engines/engineSetup';
-import { CODES, ServiceError, fail, rateLimited } from './errors';
+import { CODES, ServiceError, fail, rateLimited, unavailable } from './errors';
 import { FormReceiver } from './formReceiver';
 import { JobRunner } from './jobs';
 import { listenForWork, notifyWork, type WorkListener } from './jobs/wakeups';
@@ -41,6 +41,12 @@ declare module 'fastify' {
     jobs: JobRunner;
     /** What /readyz reports; a stop sets `stopping`. */
     readiness: Readiness;
+    /**
+     * The first part of a graceful stop: readiness answers 503, no new connection or request is
+     * taken, and those in flight are answered, uploads still arriving after `graceMs` refused.
+     * Resolves once none is left (or a last few seconds after the refusal).
+     */
+    drainRequests(graceMs: number): Promise<void>;
   }
 }
 
@@ -163,6 +169,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     })),
     readiness: {
       stopping: false,
+      uploadsStop: new AbortController(),
       checks: {
         database: () => db.get('SELECT 1'),
         ...(redis && { redis: () => redis.ping() }),
@@ -173,6 +180,27 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   const runner = new JobRunner(ctx);
   app.decorate('jobs', runner);
   app.decorate('readiness', ctx.readiness);
+  let inFlight = 0;
+  const drained = new Set<() => void>();
+  const settled = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (inFlight === 0) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        drained.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      drained.add(done);
+    });
+  app.decorate('drainRequests', async (graceMs: number) => {
+    ctx.readiness.stopping = true;
+    app.server.close();
+    await settled(graceMs);
+    if (inFlight === 0) return;
+    ctx.readiness.uploadsStop.abort();
+    await settled(5000);
+  });
   let wakeups: WorkListener | undefined;
 
   // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
@@ -210,6 +238,20 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     payload.on('error', (err) => timed.destroy(err));
     payload.pipe(timed);
     return timed;
+  });
+
+  // While stopping, a request on a connection still open is refused, and the connection closed; the
+  // load balancer reads /readyz on.
+  app.addHook('onRequest', async (request, reply) => {
+    if (ctx.readiness.stopping && request.url !== '/readyz' && request.url !== '/healthz') {
+      reply.header('Connection', 'close');
+      throw unavailable();
+    }
+    inFlight++;
+    reply.raw.once('close', () => {
+      inFlight--;
+      if (inFlight === 0) for (const done of [...drained]) done();
+    });
   });
 
   // The connection backstop is for a silent client: while the whole request is in and its answer is

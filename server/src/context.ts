@@ -49,6 +49,8 @@ export interface Readiness {
   checks: Record<string, () => Promise<unknown>>;
   /** Set once a stop began: readiness answers 503 so that a load balancer sends no more. */
   stopping: boolean;
+  /** Aborted when the stop's grace ran out: uploads still arriving are refused. */
+  uploadsStop: AbortController;
 }
 
 // Any fixed number: the space of the advisory locks named by task (PostgreSQL).

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH, PATHS, TASK_STATE, TASK_TYPE, type TaskIdResponse } from '../../../src/services/contract';
 import type { Ctx, UploadHold } from '../context';
-import { CODES, badRequest, fail, taskNotFound } from '../errors';
+import { CODES, badRequest, fail, taskNotFound, unavailable } from '../errors';
 import { LinkRefused, mediaTypeAt } from '../linkFetch';
 import { DEMO_CLIPS, decodesAudio, measure, mediaWork } from '../media';
 import { MissingToolError } from '../tools';
@@ -169,6 +169,11 @@ async function receiveForm(
     else grow();
   };
   request.raw.on('data', touch);
+  // A stop whose grace ran out refuses the bodies still arriving, so they are answered and cleaned up.
+  const stopping = () => stop(unavailable());
+  const { uploadsStop } = ctx.readiness;
+  if (uploadsStop.signal.aborted) stopping();
+  uploadsStop.signal.addEventListener('abort', stopping);
   // The checks of the task a form names before its file, each under way until its row is read.
   const checks: Promise<void>[] = [];
   try {
@@ -203,6 +208,7 @@ async function receiveForm(
     clearTimeout(total);
     clearTimeout(idle);
     request.raw.off('data', touch);
+    uploadsStop.signal.removeEventListener('abort', stopping);
   }
 }
 
