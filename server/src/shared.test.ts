@@ -7,7 +7,7 @@ import path from 'node:path';
 import Redis from 'ioredis';
 import { PATHS, TASK_TYPE } from '../../src/services/contract';
 import { buildServer } from './app';
-import { defaultConfig } from './config';
+import { configFromEnv, defaultConfig } from './config';
 import { LocalUploads, type UploadsInFlight } from './context';
 import { CODES } from './errors';
 import { RedisUploads, redisClient, redisConnected } from './shared';
@@ -37,6 +37,26 @@ const freshConnection = (url: string) =>
 const UNAVAILABLE = { errCode: CODES.UNAVAILABLE, errMsg: '服务暂时不可用，请稍后再试' };
 const MB = 1024 * 1024;
 const LIMITS = { count: 2, userBytes: 10 * MB, totalBytes: 15 * MB };
+
+describe('the settings of several instances', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-env-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const env = (vars: Record<string, string>) => configFromEnv({ LANTING_DEV: '1', LANTING_DATA_DIR: dataDir, ...vars }, dataDir);
+
+  it.each([
+    // a secret made per data folder would differ on each machine sharing the database
+    ['a shared database without a secret', { LANTING_DATABASE_URL: 'postgres://u@db/lanting' }, /使用 LANTING_DATABASE_URL 时必须设置 LANTING_SECRET/],
+    ['a Redis URL of another scheme', { LANTING_REDIS_URL: 'http://cache:6379' }, /LANTING_REDIS_URL 只支持 redis:\/\//],
+    ['a Redis URL that is none', { LANTING_REDIS_URL: 'cache:6379:x' }, /LANTING_REDIS_URL/],
+  ])('refuses %s', (_label, vars, message) => {
+    expect(() => env(vars)).toThrow(message);
+  });
+
+  it('takes a shared database with its secret, and Redis, in development too', () => {
+    const config = env({ LANTING_DATABASE_URL: 'postgres://u@db/lanting', LANTING_SECRET: 'one-secret-for-all-of-them', LANTING_REDIS_URL: 'redis://cache:6379/2' });
+    expect([config.secret, config.redisUrl]).toEqual(['one-secret-for-all-of-them', 'redis://cache:6379/2']);
+  });
+});
 
 describe('uploads in flight', () => {
   const clients: Redis[] = [];
