@@ -11,7 +11,7 @@ import { configFromEnv, defaultConfig } from './config';
 import { LocalUploads, type UploadsInFlight } from './context';
 import { CODES } from './errors';
 import { RedisUploads, redisClient, redisConnected } from './shared';
-import { spawnService } from './spawn';
+import { spawnService, spawnWorker } from './spawn';
 import { postgresOnly } from './testing/databases';
 import { dropDatabase, freshDatabase } from './testing/postgres';
 import { startRedis, type RedisServer } from './testing/redis';
@@ -312,6 +312,63 @@ describe('a graceful stop', () => {
       upload.abandon();
       admin.disconnect();
       await svc.stop();
+    }
+  });
+
+  it('lets the holds of an instance killed mid-upload lapse after their lease', async () => {
+    const svc = await spawnService({ env: { LANTING_DEV: '1', LANTING_REDIS_URL: redis.url, LANTING_UPLOAD_LEASE_MS: '3000' } });
+    const api = new Client(svc.origin);
+    const phone = newPhone();
+    await api.post(PATHS.sendLoginSmsCode, { phone, ...(await api.solvePuzzle()) });
+    const session = (await api.post(PATHS.logIn, { phone, smsCode: await svc.smsCode(phone) })).json.sessionId as string;
+    const taskId = (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId as string;
+    const upload = heldUpload(api, PATHS.uploadAudio, appForm(taskId, makeWav(2)), session);
+    const admin = new Redis(redis.url);
+    try {
+      for (let i = 0; i < 100 && (await admin.hlen('lanting:uploads')) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await admin.hlen('lanting:uploads')).toBe(1);
+      process.kill(svc.pid, 'SIGKILL');
+      upload.abandon();
+      // another process's reading drops what lapsed
+      const reader = redisClient(redis.url);
+      await redisConnected(reader, 10_000);
+      const other = new RedisUploads(reader, 30_000);
+      let held = (await other.standing('anyone')).total;
+      for (let i = 0; i < 100 && held > 0; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        held = (await other.standing('anyone')).total;
+      }
+      expect([held, await admin.hlen('lanting:uploads')]).toEqual([0, 0]);
+      reader.disconnect();
+    } finally {
+      admin.disconnect();
+      await svc.stop();
+    }
+  });
+});
+
+pg.describe('a worker', () => {
+  it('serves its health alone on the port it is given', async () => {
+    const { url, name } = await freshDatabase();
+    const port = await new Promise<number>((resolve) => {
+      const probe = http.createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as { port: number };
+        probe.close(() => resolve(p));
+      });
+    });
+    const worker = await spawnWorker({ env: { LANTING_DATABASE_URL: url, LANTING_SECRET: 'a-secret-shared-by-every-process', LANTING_REDIS_URL: redis.url, LANTING_HEALTH_PORT: String(port) } });
+    try {
+      const api = new Client(`http://127.0.0.1:${port}`);
+      let ready = await api.request('GET', '/readyz').catch(() => undefined);
+      for (let i = 0; i < 50 && !ready; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        ready = await api.request('GET', '/readyz').catch(() => undefined);
+      }
+      expect([ready?.status, JSON.parse(ready?.body.toString() ?? '{}')]).toEqual([200, { ok: true, checks: { database: 'ok', redis: 'ok' } }]);
+      expect((await api.request('GET', `/ltapi${PATHS.getSettings}`)).status).toBe(404);
+    } finally {
+      await worker.stop();
+      await dropDatabase(name);
     }
   });
 });
