@@ -5,12 +5,12 @@ import { PassThrough } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
-import { UploadsInFlight, makeTaskLocks, type Ctx, type SmsGateway } from './context';
+import { LocalUploads, makeTaskLocks, type Ctx, type Readiness, type SmsGateway } from './context';
 import type { SqliteConnection } from './database/sqlite';
 import type { Database } from './database/types';
 import type { Engines } from './engines/engines';
 import { enginesFor } from './engines/engineSetup';
-import { CODES, ServiceError, fail, rateLimited } from './errors';
+import { CODES, ServiceError, fail, rateLimited, unavailable } from './errors';
 import { FormReceiver } from './formReceiver';
 import { JobRunner } from './jobs';
 import { listenForWork, notifyWork, type WorkListener } from './jobs/wakeups';
@@ -27,7 +27,9 @@ import { registerPromptRoutes } from './routes/prompts';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerWebRoot } from './routes/web';
+import { registerHealthRoutes } from './routes/health';
 import { SearchPool, postgresSearcher } from './searchPool';
+import { RedisUploads, checkSecretFingerprint, redisClient, redisConnected } from './shared';
 import { removeNotedFiles, sweepOrphans } from './storage/files';
 import { diskStorage, isStorageFull, storageFull, type Storage } from './storage/storage';
 
@@ -37,6 +39,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The process's job runner (idle where this process runs no jobs). */
     jobs: JobRunner;
+    /** What /readyz reports; a stop sets `stopping`. */
+    readiness: Readiness;
+    /**
+     * The first part of a graceful stop: readiness answers 503, no new connection or request is
+     * taken, and those in flight are answered, uploads still arriving after `graceMs` refused.
+     * Resolves once none is left (or a last few seconds after the refusal).
+     */
+    drainRequests(graceMs: number): Promise<void>;
   }
 }
 
@@ -129,6 +139,9 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     },
   });
   const { db } = app;
+  // Every process on PostgreSQL must sign links with the same secret.
+  if (db.dialect === 'postgres') await checkSecretFingerprint(db, config.secret, Date.now());
+  const redis = config.redisUrl ? redisClient(config.redisUrl) : undefined;
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   const configured = enginesFor(config);
   let demo: Promise<void> | undefined;
@@ -142,7 +155,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     sms: { send: async () => undefined },
     forms: new FormReceiver(),
     storage: { ...diskStorage, ...options.storage },
-    uploads: new UploadsInFlight(),
+    uploads: redis ? new RedisUploads(redis, config.uploadLeaseMs) : new LocalUploads(),
     mediaChecks: new CheckPool(config.mediaChecks),
     kickJobs: () => {
       runner.kick();
@@ -154,10 +167,40 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       demo = undefined;
       throw err;
     })),
+    readiness: {
+      stopping: false,
+      uploadsStop: new AbortController(),
+      checks: {
+        database: () => db.get('SELECT 1'),
+        ...(redis && { redis: () => redis.ping() }),
+      },
+    },
   };
   ctx.sms = smsGateway(ctx);
   const runner = new JobRunner(ctx);
   app.decorate('jobs', runner);
+  app.decorate('readiness', ctx.readiness);
+  let inFlight = 0;
+  const drained = new Set<() => void>();
+  const settled = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (inFlight === 0) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        drained.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      drained.add(done);
+    });
+  app.decorate('drainRequests', async (graceMs: number) => {
+    ctx.readiness.stopping = true;
+    app.server.close();
+    await settled(graceMs);
+    if (inFlight === 0) return;
+    ctx.readiness.uploadsStop.abort();
+    await settled(5000);
+  });
   let wakeups: WorkListener | undefined;
 
   // The app sends Content-Type: application/json on every request, bodiless GETs and "{}" POSTs alike.
@@ -195,6 +238,20 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     payload.on('error', (err) => timed.destroy(err));
     payload.pipe(timed);
     return timed;
+  });
+
+  // While stopping, a request on a connection still open is refused, and the connection closed; the
+  // load balancer reads /readyz on.
+  app.addHook('onRequest', async (request, reply) => {
+    if (ctx.readiness.stopping && request.url !== '/readyz' && request.url !== '/healthz') {
+      reply.header('Connection', 'close');
+      throw unavailable();
+    }
+    inFlight++;
+    reply.raw.once('close', () => {
+      inFlight--;
+      if (inFlight === 0) for (const done of [...drained]) done();
+    });
   });
 
   // The connection backstop is for a silent client: while the whole request is in and its answer is
@@ -239,10 +296,13 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   // each route that needs one names its own.
   app.register(rateLimit, {
     global: false,
+    // Shared by every process on the Redis; each limit names its own keys (see `clientLimit`).
+    ...(redis && { redis, nameSpace: 'lanting:rate:' }),
     errorResponseBuilder: (_request, context) => rateLimited(context.ttl),
   });
   // Registered once the limiter is in place, so that the routes' own limits are seen.
   app.register(async (routes) => {
+    registerHealthRoutes(routes, ctx);
     registerAccountRoutes(routes, ctx);
     registerPromptRoutes(routes, ctx);
     registerPointsRoutes(routes, ctx);
@@ -255,6 +315,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   });
 
   app.addHook('onReady', async () => {
+    if (redis && !(await redisConnected(redis, 5000))) console.error('⚠️ 无法连接 Redis（LANTING_REDIS_URL）：需要它的请求将回答"服务暂时不可用"，直到连上为止');
     await removeNotedFiles(ctx);
     await sweepOrphans(ctx);
     if (!config.runJobs) return;
@@ -270,6 +331,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     await ctx.engines.summarizer.close?.();
     await ctx.forms.close();
     await ctx.search.close();
+    await ctx.uploads.close();
+    redis?.disconnect();
   });
   return app;
 }

@@ -14,6 +14,14 @@ export interface ServiceConfig {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file in `dataDir`: a postgres:// URL. */
   databaseUrl?: string;
+  /** Per-address limits and uploads in flight shared by every process: a redis:// URL. */
+  redisUrl?: string;
+  /** An upload's hold in Redis lapses when its process stops renewing it for this long. */
+  uploadLeaseMs: number;
+  /** A worker's /healthz and /readyz (0: none). */
+  healthPort: number;
+  /** Each readiness check's own time limit. */
+  readyTimeoutMs: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
   /** Development mode: SMS outbox, demo media, link fetching. */
@@ -189,6 +197,9 @@ export const defaultConfig = (dataDir: string, overrides: Partial<ServiceConfig>
   orphanGraceMs: 3600_000,
   dbFullCheckBytes: 256 * 1024 * 1024,
   databasePoolSize: 10,
+  uploadLeaseMs: 30_000,
+  healthPort: 0,
+  readyTimeoutMs: 2000,
   rateLimits: DEFAULT_RATE_LIMITS,
   searchScanTasks: 1000,
   searchRate: { max: 120, windowMs: 60_000 },
@@ -225,6 +236,20 @@ function databaseUrl(value: string | undefined): string | undefined {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new Error(`LANTING_DATABASE_URL 只支持 PostgreSQL（postgres://…），而不是 ${url.protocol}`);
+  }
+  return value;
+}
+
+function redisUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('LANTING_REDIS_URL 不是有效的地址（应为 redis://主机:端口）');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`LANTING_REDIS_URL 只支持 redis://…（或 rediss://…），而不是 ${url.protocol}`);
   }
   return value;
 }
@@ -349,6 +374,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
   let secret = env.LANTING_SECRET;
   if (!secret) {
     if (!dev) throw new Error('生产模式必须设置 LANTING_SECRET（文件链接签名密钥）');
+    // A secret made per data folder would differ on each machine sharing the database.
+    if (env.LANTING_DATABASE_URL) throw new Error('使用 LANTING_DATABASE_URL 时必须设置 LANTING_SECRET（各进程须使用同一个文件链接签名密钥）');
     secret = devSecret(dataDir);
   } else if (secret.length < 16) {
     throw new Error('LANTING_SECRET 太短，至少需要16个字符');
@@ -399,6 +426,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
     dbFullCheckBytes: intEnv(env, 'LANTING_DB_FULL_CHECK_BYTES', base.dbFullCheckBytes),
     databaseUrl: databaseUrl(env.LANTING_DATABASE_URL),
     databasePoolSize: intEnv(env, 'LANTING_DATABASE_POOL', base.databasePoolSize, 1),
+    redisUrl: redisUrl(env.LANTING_REDIS_URL),
+    uploadLeaseMs: intEnv(env, 'LANTING_UPLOAD_LEASE_MS', base.uploadLeaseMs, 3000),
+    healthPort: intEnv(env, 'LANTING_HEALTH_PORT', base.healthPort),
+    readyTimeoutMs: intEnv(env, 'LANTING_READY_TIMEOUT_MS', base.readyTimeoutMs, 100),
     rateLimits: {
       puzzles: rate('PUZZLES', base.rateLimits.puzzles),
       smsSends: rate('SMS', base.rateLimits.smsSends),

@@ -40,6 +40,17 @@ export interface Ctx {
   withTaskLock: <T>(taskId: string, fn: () => Promise<T>) => Promise<T>;
   /** Resolves once the demo clips exist (development mode). */
   demoClips: () => Promise<void>;
+  /** What /readyz asks, and whether the process is stopping. */
+  readiness: Readiness;
+}
+
+/** Named checks of what the process needs to answer (the database, Redis, the object store). */
+export interface Readiness {
+  checks: Record<string, () => Promise<unknown>>;
+  /** Set once a stop began: readiness answers 503 so that a load balancer sends no more. */
+  stopping: boolean;
+  /** Aborted when the stop's grace ran out: uploads still arriving are refused. */
+  uploadsStop: AbortController;
 }
 
 // Any fixed number: the space of the advisory locks named by task (PostgreSQL).
@@ -66,80 +77,121 @@ export function makeTaskLocks(db?: Database): Ctx['withTaskLock'] {
   };
 }
 
+/** Bounds a hold must stay within: the user's uploads and claims, and what all uploads may still write. */
+export interface HoldLimits {
+  /** Uploads of the user in flight, this one included (checked when a hold is taken). */
+  count: number;
+  /** Space the user's uploads in flight hold in all. */
+  userBytes: number;
+  /** Space every upload in flight may still take (held and not arrived). */
+  totalBytes: number;
+}
+
+/** Which bound a hold would have broken. */
+export type HoldRefusal = 'count' | 'space' | 'disk';
+
 /** One upload's claim on the space: what it may write in all, and what of that has arrived. */
 export interface UploadHold {
   readonly bytes: number;
   readonly arrived: number;
-  /** The task its form named, once read. */
-  taskId?: string;
+  /** The task its form named, once claimed. */
+  readonly taskId?: string;
   /** Counts body bytes that have arrived (they are on the disk now, or soon). */
   add(bytes: number): void;
-  /** Raises the claim to `bytes`. */
-  grow(bytes: number): void;
-  release(): void;
+  /** Raises the claim to `bytes` where the bounds allow it. */
+  grow(bytes: number, limits: Omit<HoldLimits, 'count'>): Promise<HoldRefusal | undefined>;
+  /** Names the task the upload is for; false when another upload of the user named it already. */
+  claim(taskId: string): Promise<boolean>;
+  release(): Promise<void>;
 }
 
 /** Uploads in progress and the space each holds, per user and in all. */
-export class UploadsInFlight {
-  private byUser = new Map<string, Set<UploadHold>>();
-  private outstanding = 0;
+export interface UploadsInFlight {
+  /** The user's uploads in flight, the space they hold, and what all uploads may still write. */
+  standing(userId: string): Promise<{ count: number; bytes: number; total: number }>;
+  /** Holds `bytes` for the user until the hold is released, where the bounds allow it. */
+  hold(userId: string, bytes: number, limits: HoldLimits): Promise<UploadHold | HoldRefusal>;
+  close(): Promise<void>;
+}
 
-  count(userId: string): number {
-    return this.byUser.get(userId)?.size ?? 0;
+/** The process's own uploads: what one process on its own decides by. */
+export class LocalUploads implements UploadsInFlight {
+  readonly byUser = new Map<string, Set<LocalHold>>();
+  /** Space all holds may still take: held and not arrived. */
+  outstanding = 0;
+
+  async standing(userId: string) {
+    const set = this.byUser.get(userId);
+    return { count: set?.size ?? 0, bytes: sumBytes(set), total: this.outstanding };
   }
 
-  /** Space the user's uploads in flight hold against their quota, all but `except`. */
-  bytes(userId: string, except?: UploadHold): number {
-    let sum = 0;
-    for (const u of this.byUser.get(userId) ?? []) if (u !== except) sum += u.bytes;
-    return sum;
-  }
-
-  /** Disk space all uploads in flight may still take: what they hold and has not arrived yet. */
-  get totalBytes(): number {
-    return this.outstanding;
-  }
-
-  /** Whether another upload of the user has named `taskId` already. */
-  claimed(userId: string, taskId: string, except: UploadHold): boolean {
-    for (const u of this.byUser.get(userId) ?? []) if (u !== except && u.taskId === taskId) return true;
-    return false;
-  }
-
-  /** Holds `bytes` for the user until the hold is released. */
-  hold(userId: string, bytes: number): UploadHold {
-    let set = this.byUser.get(userId);
-    if (!set) this.byUser.set(userId, (set = new Set()));
-    const owner = set;
-    let held = bytes;
-    let arrived = 0;
-    let released = false;
-    const left = () => Math.max(0, held - arrived);
-    const change = (fn: () => void) => {
-      if (released) return;
-      this.outstanding -= left();
-      fn();
-      this.outstanding += left();
-    };
-    const entry: UploadHold = {
-      get bytes() {
-        return held;
-      },
-      get arrived() {
-        return arrived;
-      },
-      add: (n) => change(() => void (arrived += n)),
-      grow: (n) => change(() => void (held = Math.max(held, n))),
-      release: () => {
-        if (released) return;
-        this.outstanding -= left();
-        released = true;
-        owner.delete(entry);
-        if (owner.size === 0 && this.byUser.get(userId) === owner) this.byUser.delete(userId);
-      },
-    };
-    owner.add(entry);
-    this.outstanding += left();
+  async hold(userId: string, bytes: number, limits: HoldLimits): Promise<UploadHold | HoldRefusal> {
+    const set = this.byUser.get(userId) ?? new Set<LocalHold>();
+    if (set.size + 1 > limits.count) return 'count';
+    if (sumBytes(set) + bytes > limits.userBytes) return 'space';
+    if (this.outstanding + bytes > limits.totalBytes) return 'disk';
+    this.byUser.set(userId, set);
+    const entry = new LocalHold(this, userId, set, bytes);
+    set.add(entry);
+    this.outstanding += bytes;
     return entry;
+  }
+
+  async close(): Promise<void> {}
+}
+
+const sumBytes = (holds: Iterable<UploadHold> | undefined, except?: UploadHold) => {
+  let sum = 0;
+  for (const u of holds ?? []) if (u !== except) sum += u.bytes;
+  return sum;
+};
+
+class LocalHold implements UploadHold {
+  arrived = 0;
+  taskId?: string;
+  private released = false;
+
+  constructor(
+    private readonly ledger: LocalUploads,
+    private readonly userId: string,
+    private readonly siblings: Set<LocalHold>,
+    public bytes: number,
+  ) {}
+
+  private get left() {
+    return Math.max(0, this.bytes - this.arrived);
+  }
+
+  private change(fn: () => void) {
+    if (this.released) return;
+    this.ledger.outstanding -= this.left;
+    fn();
+    this.ledger.outstanding += this.left;
+  }
+
+  add(n: number) {
+    this.change(() => void (this.arrived += n));
+  }
+
+  async grow(n: number, limits: Omit<HoldLimits, 'count'>): Promise<HoldRefusal | undefined> {
+    if (n <= this.bytes || this.released) return undefined;
+    if (sumBytes(this.siblings, this) + n > limits.userBytes) return 'space';
+    if (this.ledger.outstanding - this.left + Math.max(0, n - this.arrived) > limits.totalBytes) return 'disk';
+    this.change(() => void (this.bytes = n));
+    return undefined;
+  }
+
+  async claim(taskId: string): Promise<boolean> {
+    for (const u of this.siblings) if (u !== this && u.taskId === taskId) return false;
+    this.taskId = taskId;
+    return true;
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.ledger.outstanding -= this.left;
+    this.released = true;
+    this.siblings.delete(this);
+    if (this.siblings.size === 0 && this.ledger.byUser.get(this.userId) === this.siblings) this.ledger.byUser.delete(this.userId);
   }
 }

@@ -41,6 +41,7 @@ export const CODES = {
   RATE_LIMITED: 4290001,
   MEDIA_UNREADABLE: 4150001,
   MEDIA_TOOLS_MISSING: 5030003,
+  UNAVAILABLE: 5030004,
   STORAGE_FULL: 5070001,
   STORAGE_FAILED: 5000003,
   LINK_FETCH_REFUSED: 4030002,
@@ -65,3 +66,6 @@ export const rateLimited = (ttlMs: number, what = '操作'): ServiceError => {
   const wait = seconds >= 3600 ? `${Math.ceil(seconds / 3600)}小时` : seconds >= 60 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;
   return fail(CODES.RATE_LIMITED, `${what}过于频繁，请${wait}后再试`);
 };
+
+/** A shared part the answer needs (Redis) cannot be reached, or the process is stopping. */
+export const unavailable = (): ServiceError => fail(CODES.UNAVAILABLE, '服务暂时不可用，请稍后再试', 503);

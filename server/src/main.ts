@@ -1,3 +1,4 @@
+import http from 'node:http';
 import path from 'node:path';
 import { API_BASE_PATH } from '../../src/services/contract';
 import { buildServer } from './app';
@@ -23,6 +24,18 @@ async function main(): Promise<void> {
     await app.ready();
     // The spawner waits for exactly this line.
     console.log(`LANTING_WORKER_READY ${process.pid}`);
+    if (config.healthPort > 0) {
+      // A worker serves no API: only its health answers, on a port of their own.
+      const health = http.createServer((req, res) => {
+        const url = (req.url ?? '').split('?')[0];
+        if (req.method !== 'GET' || (url !== '/healthz' && url !== '/readyz')) return void res.writeHead(404).end();
+        void app.inject({ method: 'GET', url }).then((answer) => {
+          res.writeHead(answer.statusCode, { 'Content-Type': 'application/json; charset=utf-8' }).end(answer.body);
+        });
+      });
+      health.listen(config.healthPort, config.host);
+      console.log(`🩺 任务进程的健康检查：http://${config.host}:${config.healthPort}/readyz`);
+    }
     console.log(`⚙️ 任务进程已启动：同时处理${config.jobConcurrency}个任务`);
   } else {
     await app.listen({ host: config.host, port: config.port });
@@ -41,11 +54,12 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (closing) return;
     closing = true;
-    // Jobs still running after the grace are handed back rather than waited for: the process is
-    // being stopped, and another one takes them at once instead of after their lease.
-    app.jobs
-      .handBack(config.stopGraceMs)
-      .then((left) => (left === 0 ? app.close() : undefined))
+    app.readiness.stopping = true;
+    // Requests are answered and jobs finished within the same grace. Jobs still running after it
+    // are handed back rather than waited for: the process is being stopped, and another one takes
+    // them at once instead of after their lease.
+    Promise.all([config.role === 'worker' ? undefined : app.drainRequests(config.stopGraceMs), app.jobs.handBack(config.stopGraceMs)])
+      .then(([, left]) => (left === 0 ? app.close() : undefined))
       .then(
         () => process.exit(0),
         () => process.exit(1),

@@ -27,6 +27,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+-- Settings every process on a shared database must agree on (PostgreSQL's processes check them).
+CREATE TABLE IF NOT EXISTS service_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  set_at INTEGER NOT NULL
+);
 -- Open puzzles are signed, not stored; a spent one is kept until it would have expired.
 DROP TABLE IF EXISTS puzzles;
 CREATE TABLE IF NOT EXISTS spent_puzzles (

@@ -2,7 +2,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { rateLimited } from '../errors';
+import { rateLimited, ServiceError, unavailable } from '../errors';
 
 /** A limit: at most `max` requests in `windowMs`. */
 export interface Rate {
@@ -85,18 +85,23 @@ export type ClientLimit = (request: FastifyRequest) => Promise<void>;
  * request is not counted further out, so one noisy /64 cannot use up its neighbours' share.
  * Throws the "过于频繁" answer with the wait until the refusing window frees up.
  */
-export function clientLimit(app: FastifyInstance, rate: Rate, what?: string): ClientLimit {
+export function clientLimit(app: FastifyInstance, name: string, rate: Rate, what?: string): ClientLimit {
+  // The plugin's Redis store prefixes every limiter made here alike (it has no route to name), so
+  // each limit names its own keys.
   const levels = IPV6_LEVELS.map(({ bits, scale }) =>
     app.createRateLimit({
       max: rate.max * scale,
       timeWindow: rate.windowMs,
-      keyGenerator: (request) => normalizeIP(request.ip, bits),
+      keyGenerator: (request) => `${name}:${normalizeIP(request.ip, bits)}`,
     }),
   );
   return async (request) => {
     const count = isIPv6Client(request.ip) ? levels : levels.slice(0, 1);
     for (const level of count) {
-      const result = await level(request);
+      // A limit that cannot be counted (Redis away) refuses rather than lets everything through.
+      const result = await level(request).catch((err: unknown) => {
+        throw err instanceof ServiceError ? err : unavailable();
+      });
       if (!result.isAllowed && result.isExceeded) throw rateLimited(result.ttl, what);
     }
   };

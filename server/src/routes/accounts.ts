@@ -202,13 +202,13 @@ async function register(ctx: Ctx, phone: string): Promise<UserRow> {
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const at = (p: string) => API_BASE_PATH + p;
   const limits = ctx.config.rateLimits;
-  const perClient = (rate: Rate) => ({ onRequest: clientLimit(app, rate) });
+  const perClient = (name: string, rate: Rate) => ({ onRequest: clientLimit(app, name, rate) });
   // Counted only when a sign-in would create an account.
-  const signUps = clientLimit(app, limits.signUps, '注册');
+  const signUps = clientLimit(app, 'sign-ups', limits.signUps, '注册');
   const secret = puzzleSecret(ctx);
   const signedIn = sessionHook(ctx);
 
-  app.post(at(PATHS.createAaaId), perClient(limits.puzzles), async () => createPuzzle(ctx, secret));
+  app.post(at(PATHS.createAaaId), perClient('puzzles', limits.puzzles), async () => createPuzzle(ctx, secret));
 
   app.get(at(PATHS.getSettings), async (request): Promise<Settings> => {
     const origin = originOf(request, ctx.config.publicOrigin);
@@ -220,14 +220,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post(at(PATHS.sendLoginSmsCode), perClient(limits.smsSends), async (request) => {
+  app.post(at(PATHS.sendLoginSmsCode), perClient('sms-login', limits.smsSends), async (request) => {
     const f = fieldsOf(request.body);
     await verifyPuzzle(ctx, secret, text(f, 'aaaId', { optional: true }), text(f, 'aaaPass', { optional: true }));
     await sendCode(ctx, phoneOf(f, 'phone'), SMS_SCENES.LOGIN, clientOf(request));
     return {};
   });
 
-  app.post(at(PATHS.logIn), perClient(limits.signIns), async (request): Promise<LogInResponse> => {
+  app.post(at(PATHS.logIn), perClient('sign-ins', limits.signIns), async (request): Promise<LogInResponse> => {
     const f = fieldsOf(request.body);
     const phone = phoneOf(f, 'phone');
     await verifyCode(ctx, phone, SMS_SCENES.LOGIN, text(f, 'smsCode', { optional: true, max: 20 }), clientOf(request));
@@ -246,7 +246,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { userInfo: userInfo(request.user, originOf(request, ctx.config.publicOrigin)), svtml: ctx.config.svtml };
   });
 
-  app.post(at(PATHS.sendGeneralSmsCode), { ...perClient(limits.smsSends), preHandler: signedIn }, async (request) => {
+  app.post(at(PATHS.sendGeneralSmsCode), { ...perClient('sms-general', limits.smsSends), preHandler: signedIn }, async (request) => {
     const { user } = request;
     const f = fieldsOf(request.body);
     const scene = integer(f, 'scene');

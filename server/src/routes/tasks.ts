@@ -48,7 +48,7 @@ export async function createTask(
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: Ctx): void {
   const at = (p: string) => API_BASE_PATH + p;
-  const limitSearches = clientLimit(app, ctx.config.searchRate, '搜索');
+  const limitSearches = clientLimit(app, 'searches', ctx.config.searchRate, '搜索');
   const signedIn = { preHandler: sessionHook(ctx) };
 
   app.get(at(PATHS.getTaskList), signedIn, async (request): Promise<TaskListResponse> => {

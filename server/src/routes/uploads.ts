@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH, PATHS, TASK_STATE, TASK_TYPE, type TaskIdResponse } from '../../../src/services/contract';
 import type { Ctx, UploadHold } from '../context';
-import { CODES, badRequest, fail, taskNotFound } from '../errors';
+import { CODES, badRequest, fail, taskNotFound, unavailable } from '../errors';
 import { LinkRefused, mediaTypeAt } from '../linkFetch';
 import { DEMO_CLIPS, decodesAudio, measure, mediaWork } from '../media';
 import { MissingToolError } from '../tools';
@@ -61,27 +61,34 @@ async function admit(ctx: Ctx, user: UserRow, declared: number | undefined): Pro
   // The user's tasks awaiting audio are counted only as far as the answer needs: one more than the
   // uploads that may be in flight.
   const standing = await uploadStanding(ctx.db, user.user_id, ctx.config.maxUploadsPerUser + 1);
-  // From here on nothing awaits: the checks and the hold cannot interleave with another request's.
-  const inFlight = ctx.uploads.count(user.user_id);
-  if (inFlight >= ctx.config.maxUploadsPerUser) {
-    throw fail(CODES.TOO_MANY_UPLOADS, `同时上传的文件过多（最多${ctx.config.maxUploadsPerUser}个），请等当前上传完成后再试`);
-  }
+  const inFlight = await ctx.uploads.standing(user.user_id);
+  if (inFlight.count >= ctx.config.maxUploadsPerUser) throw tooManyUploads(ctx);
   const open = standing?.open ?? 0;
   // No task of theirs awaits audio: whatever id the form names, it is missing for this user.
   if (open === 0) throw taskNotFound();
   // Each one that does has an upload on the way, such as a first try dropped but not yet timed out.
-  if (open <= inFlight) throw inProgress();
+  if (open <= inFlight.count) throw inProgress();
   const available = standing?.available ?? 0;
   if (available < 1) throw shortOfPoints(1, available);
   if (!ctx.config.tools.ffmpeg && needsFfmpeg(ctx)) throw noFfmpeg();
 
-  const room = user.max_space - (standing?.used_bytes ?? 0) - ctx.uploads.bytes(user.user_id);
+  const quota = user.max_space - (standing?.used_bytes ?? 0);
+  const room = quota - inFlight.bytes;
   if (room <= 0 || (declared !== undefined && declared - FORM_ALLOWANCE_BYTES > room)) throw noSpace();
   const limit = Math.min(ctx.config.maxUploadBytes, room, declared ?? Infinity);
   const held = declared === undefined ? Math.min(limit, ctx.config.uploadReserveStepBytes) : limit;
-  if (free - ctx.uploads.totalBytes - ctx.config.diskReserveBytes < held) throw storageFull();
-  return { limit, hold: ctx.uploads.hold(user.user_id, held) };
+  const disk = free - ctx.config.diskReserveBytes;
+  if (disk - inFlight.total < held) throw storageFull();
+  // The reading above may be stale by now (another request, another process): the hold checks again as it is taken.
+  const hold = await ctx.uploads.hold(user.user_id, held, { count: ctx.config.maxUploadsPerUser, userBytes: quota, totalBytes: disk });
+  if (hold === 'count') throw tooManyUploads(ctx);
+  if (hold === 'space') throw noSpace();
+  if (hold === 'disk') throw storageFull();
+  return { limit, hold };
 }
+
+const tooManyUploads = (ctx: Ctx) =>
+  fail(CODES.TOO_MANY_UPLOADS, `同时上传的文件过多（最多${ctx.config.maxUploadsPerUser}个），请等当前上传完成后再试`);
 
 /** Streams the form's file part to `tmp` under the upload's time limits; the file comes before the task id, so checks follow. */
 async function receiveForm(
@@ -135,21 +142,25 @@ async function receiveForm(
       free: await ctx.storage.freeBytes(ctx.config.dataDir),
       used: await usedBytes(ctx.db, user.user_id),
     }));
-    checking = state.then(
-      ({ onDisk, free, used }) => {
+    checking = state
+      .then(async ({ onDisk, free, used }) => {
+        if (early) return;
+        // Bytes that have arrived but are not written yet are not in the free space either.
+        const unwritten = hold.arrived - Math.min(onDisk, hold.arrived);
+        const refused = await hold.grow(want, {
+          userBytes: user.max_space - used,
+          totalBytes: free - ctx.config.diskReserveBytes - unwritten,
+        });
         growing = false;
         if (early) return;
-        if (used + ctx.uploads.bytes(user.user_id, hold) + want > user.max_space) return stop(noSpace());
-        const others = ctx.uploads.totalBytes - Math.max(0, hold.bytes - hold.arrived);
-        if (free - others - ctx.config.diskReserveBytes < want - Math.min(onDisk, hold.arrived)) return stop(storageFull());
-        hold.grow(want);
+        if (refused === 'space') return stop(noSpace());
+        if (refused === 'disk') return stop(storageFull());
         grow();
-      },
-      (err: unknown) => {
+      })
+      .catch((err: unknown) => {
         growing = false;
         stop(err);
-      },
-    );
+      });
   };
   const touch = (chunk: Buffer) => {
     idle.refresh();
@@ -158,6 +169,11 @@ async function receiveForm(
     else grow();
   };
   request.raw.on('data', touch);
+  // A stop whose grace ran out refuses the bodies still arriving, so they are answered and cleaned up.
+  const stopping = () => stop(unavailable());
+  const { uploadsStop } = ctx.readiness;
+  if (uploadsStop.signal.aborted) stopping();
+  uploadsStop.signal.addEventListener('abort', stopping);
   // The checks of the task a form names before its file, each under way until its row is read.
   const checks: Promise<void>[] = [];
   try {
@@ -192,6 +208,7 @@ async function receiveForm(
     clearTimeout(total);
     clearTimeout(idle);
     request.raw.off('data', touch);
+    uploadsStop.signal.removeEventListener('abort', stopping);
   }
 }
 
@@ -332,8 +349,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const form = await receiveForm(ctx, request, reply, tmp, user, admitted, declared, async (taskId) => {
         await awaitingAudio(ctx, user, taskId);
         // A second try for a task while its first is still arriving.
-        if (ctx.uploads.claimed(user.user_id, taskId, admitted.hold)) throw inProgress();
-        admitted.hold.taskId = taskId;
+        if (!(await admitted.hold.claim(taskId))) throw inProgress();
       });
       // A client that hangs up while its file is checked takes its slot and space back at once.
       const gone = new AbortController();
@@ -348,7 +364,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         checking = false;
       }
     } finally {
-      admitted.hold.release();
+      await admitted.hold.release();
       await fs.promises.rm(tmp, { force: true });
     }
   };

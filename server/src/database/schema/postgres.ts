@@ -238,10 +238,20 @@ DROP INDEX task_search_words;
 CREATE INDEX task_search_words ON task_search USING gin (user_id, doc gin_trgm_ops) WITH (fastupdate = off);
 `;
 
+// Settings every process on the database must agree on, such as the fingerprint of the link secret.
+const SERVICE_SETTINGS = `
+CREATE TABLE service_settings (
+  name text PRIMARY KEY,
+  value text NOT NULL,
+  set_at bigint NOT NULL
+);
+`;
+
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables, counters and the balance floor', sql: TABLES },
   { version: 2, name: 'search by trigrams', sql: SEARCH },
   { version: 3, name: 'search text in lower case', sql: SEARCH_LOWERED },
+  { version: 4, name: 'settings shared by every process', sql: SERVICE_SETTINGS },
 ];
 
 /** The counters as the rows say they should be (what the copy from SQLite writes, and tests compare with). */
