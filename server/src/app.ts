@@ -29,6 +29,7 @@ import { registerUploadRoutes } from './routes/uploads';
 import { registerWebRoot } from './routes/web';
 import { SearchPool, postgresSearcher } from './searchPool';
 import { removeNotedFiles, sweepOrphans } from './storage/files';
+import { objectStoreFor } from './storage/objects';
 import { diskStorage, isStorageFull, storageFull, type Storage } from './storage/storage';
 
 export { registerWebRoot };
@@ -132,6 +133,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   const configured = enginesFor(config);
   let demo: Promise<void> | undefined;
+  const storage = { ...diskStorage, ...options.storage };
   const ctx: Ctx = {
     config,
     db,
@@ -141,7 +143,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     engines: { ...configured, ...options.engines },
     sms: { send: async () => undefined },
     forms: new FormReceiver(),
-    storage: { ...diskStorage, ...options.storage },
+    storage,
+    objects: objectStoreFor(config.s3, dirs, storage),
     uploads: new UploadsInFlight(),
     mediaChecks: new CheckPool(config.mediaChecks),
     kickJobs: () => {
