@@ -273,6 +273,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     await ctx.engines.summarizer.close?.();
     await ctx.forms.close();
     await ctx.search.close();
+    ctx.objects.close();
   });
   return app;
 }

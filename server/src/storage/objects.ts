@@ -46,6 +46,8 @@ export interface ObjectStore {
   localCopy(key: string): Promise<{ file: string; release: () => Promise<void> }>;
   /** Aborts the store's unfinished uploads begun before `before`; answers how many. */
   abortIncomplete(before: number): Promise<number>;
+  /** Lets go of the store's connections. */
+  close(): void;
 }
 
 export class ObjectMissing extends Error {
@@ -94,6 +96,7 @@ export function localObjects(dir: string, storage: Storage): ObjectStore {
     },
     // Files are renamed in whole: none is ever left half-stored here.
     abortIncomplete: async () => 0,
+    close: () => undefined,
   };
 }
 
@@ -144,6 +147,21 @@ class PartHasher extends Transform {
 }
 
 export class StoreIntegrityError extends Error {}
+
+/** Passes on `length` bytes after skipping `skip`, and ends there. */
+function byteWindow(skip: number, length: number): Transform {
+  let pos = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const from = Math.max(0, skip - pos);
+      const to = Math.min(chunk.length, skip + length - pos);
+      pos += chunk.length;
+      if (to > from) this.push(chunk.subarray(from, to));
+      if (pos >= skip + length) this.push(null);
+      done();
+    },
+  });
+}
 
 const isMissing = (err: unknown) =>
   err instanceof S3ServiceException && (err.name === 'NotFound' || err.name === 'NoSuchKey' || err.$metadata.httpStatusCode === 404);
@@ -208,8 +226,16 @@ export function s3Objects(config: S3Config, tmpDir: string, options: { partBytes
           new GetObjectCommand({ Bucket, Key: key, ...(range && { Range: `bytes=${range.start}-${range.end}` }) }),
         );
         // The whole size: from Content-Range when a range was asked for.
-        const total = /\/(\d+)$/.exec(got.ContentRange ?? '');
-        return { stream: got.Body as Readable, size: total ? Number(total[1]) : (got.ContentLength ?? 0) };
+        const answered = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(got.ContentRange ?? '');
+        const size = answered ? Number(answered[3]) : (got.ContentLength ?? 0);
+        let stream = got.Body as Readable;
+        if (range) {
+          const from = answered ? Number(answered[1]) : 0;
+          if (from > range.start) throw new Error(`对象存储返回的范围不符: ${got.ContentRange ?? '整个文件'}`);
+          // s3rver answers "bytes=0-0" with the whole object: only the bytes asked for go on.
+          if (!answered || from !== range.start || Number(answered[2]) !== range.end) stream = stream.pipe(byteWindow(range.start - from, range.end - range.start + 1));
+        }
+        return { stream, size };
       } catch (err) {
         if (isMissing(err)) return undefined;
         throw err;
@@ -257,6 +283,7 @@ export function s3Objects(config: S3Config, tmpDir: string, options: { partBytes
       } while (keyMarker);
       return aborted;
     },
+    close: () => client.destroy(),
   };
 }
 
