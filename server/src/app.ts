@@ -29,7 +29,7 @@ import { registerUploadRoutes } from './routes/uploads';
 import { registerWebRoot } from './routes/web';
 import { SearchPool, postgresSearcher } from './searchPool';
 import { removeNotedFiles, sweepOrphans } from './storage/files';
-import { objectStoreFor } from './storage/objects';
+import { objectStoreFor, type ObjectStore } from './storage/objects';
 import { diskStorage, isStorageFull, storageFull, type Storage } from './storage/storage';
 
 export { registerWebRoot };
@@ -46,6 +46,8 @@ export interface BuildOptions {
   engines?: Partial<Engines>;
   /** File operations in place of the disk's own (tests inject faults). */
   storage?: Partial<Storage>;
+  /** Wraps the configured store (tests act between its steps). */
+  objects?: (store: ObjectStore) => ObjectStore;
   /** Called with the opened database before the service uses it (tests set rows up). */
   database?: (db: Database) => unknown;
   /** Called with the SQLite connection, for what only SQLite has (tests cap its size to play a full disk). */
@@ -144,7 +146,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     sms: { send: async () => undefined },
     forms: new FormReceiver(),
     storage,
-    objects: objectStoreFor(config.s3, dirs, storage),
+    objects: (options.objects ?? ((s: ObjectStore) => s))(objectStoreFor(config.s3, dirs, storage)),
     uploads: new UploadsInFlight(),
     mediaChecks: new CheckPool(config.mediaChecks),
     kickJobs: () => {

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, DeleteBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { API_BASE_PATH, PATHS, TASK_STATE, TASK_TYPE } from '../../../src/services/contract';
+import type { Database } from '../database/types';
 import { CODES } from '../errors';
+import { deduct } from '../repositories/points';
 import { startS3, type TestS3 } from '../testing/s3';
 import { appForm, heldUpload, makeAudio, newPhone, pollWhile, startService, waitForTask, type TestService } from '../testing/testkit';
 
@@ -82,6 +84,33 @@ describe('uploads into the object store', () => {
     expect(await bucketKeys()).toEqual(before);
     expect((await svc.api.get(PATHS.getTaskDetail, { taskId }, session)).json.taskDetail.taskState).toBe(TASK_STATE.CREATED);
   });
+});
+
+it('removes the stored object of an upload whose row is not written', async () => {
+  let db: Database | undefined;
+  let drain: () => Promise<unknown> = async () => undefined;
+  const svc = await startService({ runJobs: false, s3: s3.config }, {
+    database: (opened) => void (db = opened),
+    // The balance is spent elsewhere while the file goes to the store: the transaction then refuses it.
+    objects: (store) => ({
+      ...store,
+      put: async (...args) => {
+        await store.put(...args);
+        await drain();
+      },
+    }),
+  });
+  try {
+    const before = await bucketKeys();
+    const { session, taskId } = await signedInTask(svc);
+    const { userId, points } = (await svc.api.get(PATHS.getUserInfo, {}, session)).json.userInfo;
+    drain = () => deduct(db!, userId, points);
+    const up = await svc.api.upload(PATHS.uploadAudio, [{ name: 'file', filename: 'a.m4a', contentType: 'audio/m4a', content: audio }, { name: 'taskId', value: taskId }], session);
+    expect(up.json).toEqual({ errCode: CODES.REFUSED, errMsg: expect.stringMatching(/^澜听币余额不足/) });
+    expect(await bucketKeys()).toEqual(before);
+  } finally {
+    await svc.close();
+  }
 });
 
 it('answers a store that refuses the write as it answers a failing disk, keeping the task', async () => {
