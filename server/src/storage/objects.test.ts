@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { startS3, type TestS3 } from '../testing/s3';
-import { ObjectMissing, localObjects, s3Objects, type ObjectStore } from './objects';
+import { ObjectMissing, StoreIntegrityError, localObjects, s3Objects, type ObjectStore } from './objects';
 import { diskStorage } from './storage';
 
 const read = async (stream: Readable) => {
@@ -19,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => s3.stop());
 
-// Each store over fresh folders (and, for S3, a fresh bucket prefix-free s3rver) per test.
+// Each store over fresh folders per test; on S3 each test removes what it stored.
 const backends: [string, (dirs: { files: string; tmp: string }) => ObjectStore][] = [
   ['local files', (dirs) => localObjects(dirs.files, diskStorage)],
   // Parts of 5 MiB, S3's least, so a file of a few parts is still small.
@@ -118,6 +119,46 @@ describe('the S3 store', () => {
     fs.writeFileSync(file, 'abc');
     await expect(store.put('f_2', file, 3, 'audio/mp4')).rejects.toMatchObject({ name: 'NoSuchBucket' });
     fs.rmSync(file, { force: true });
+  });
+
+  it.each([
+    ['a single part', 1024],
+    ['one of several parts', 11 * 1024 * 1024],
+  ])('refuses, and removes, an object whose bytes the store got wrong in %s', async (_what, size) => {
+    // A proxy that flips the first byte of every body sent on: the ETag the store answers then
+    // names other bytes than those sent (s3rver checks the signature, not the payload's hash).
+    const proxy = http.createServer((req, res) => {
+      const target = new URL(s3.config.endpoint!);
+      const out = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      let first = true;
+      req.on('data', (c: Buffer) => {
+        if (first && c.length > 0 && req.method === 'PUT') {
+          c = Buffer.from(c);
+          c[0] ^= 0xff;
+          first = false;
+        }
+        out.write(c);
+      });
+      req.on('end', () => out.end());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as { port: number };
+    try {
+      const store = s3Objects({ ...s3.config, endpoint: `http://127.0.0.1:${port}` }, os.tmpdir(), { partBytes: 5 * 1024 * 1024 });
+      const file = path.join(os.tmpdir(), `lanting-up-${process.pid}-bad`);
+      fs.writeFileSync(file, crypto.randomBytes(size));
+      const key = `f_${crypto.randomBytes(16).toString('hex')}`;
+      await expect(store.put(key, file, size, 'audio/mp4')).rejects.toBeInstanceOf(StoreIntegrityError);
+      expect(await s3Objects(s3.config, os.tmpdir()).stat(key)).toBeUndefined();
+      fs.rmSync(file, { force: true });
+      store.close();
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 
   it('answers that s3rver cannot list unfinished uploads, rather than claiming none', async () => {
