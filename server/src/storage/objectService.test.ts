@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 const bucketKeys = async (bucket = s3.config.bucket) =>
-  ((await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map((o) => o.Key).sort();
+  ((await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map((o) => o.Key ?? '').sort();
 
 async function signedInTask(svc: TestService) {
   const session = await svc.api.signIn(newPhone());
