@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { startS3, type TestS3 } from '../testing/s3';
-import { ObjectMissing, StoreIntegrityError, localObjects, s3Objects, type ObjectStore } from './objects';
+import { configFromEnv } from '../config';
+import { ObjectMissing, StoreIntegrityError, describeStore, localObjects, s3Objects, type ObjectStore } from './objects';
 import { diskStorage } from './storage';
 
 const read = async (stream: Readable) => {
@@ -164,5 +165,38 @@ describe('the S3 store', () => {
   it('answers that s3rver cannot list unfinished uploads, rather than claiming none', async () => {
     const store = s3Objects(s3.config, os.tmpdir());
     await expect(store.abortIncomplete(Date.now())).rejects.toMatchObject({ name: 'NotImplemented' });
+  });
+});
+
+describe('the store settings', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-settings-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const keys = { LANTING_S3_ACCESS_KEY_ID: 'AKIAEXAMPLEKEY', LANTING_S3_SECRET_ACCESS_KEY: 'very-secret-value' };
+  const fromEnv = (env: Record<string, string>) => configFromEnv({ LANTING_DEV: '1', LANTING_DATA_DIR: dataDir, ...env }, __dirname);
+
+  it.each([
+    ['no bucket: local files', {}, undefined],
+    ['an endpoint: by path', { LANTING_S3_ENDPOINT: 'http://127.0.0.1:9000', LANTING_S3_BUCKET: 'b', ...keys }, { endpoint: 'http://127.0.0.1:9000', region: 'us-east-1', forcePathStyle: true }],
+    ['AWS: by host name', { LANTING_S3_BUCKET: 'b', LANTING_S3_REGION: 'eu-west-1', ...keys }, { endpoint: undefined, region: 'eu-west-1', forcePathStyle: false }],
+    ['path style turned off', { LANTING_S3_ENDPOINT: 'https://s3.example', LANTING_S3_BUCKET: 'b', LANTING_S3_FORCE_PATH_STYLE: '0', ...keys }, { forcePathStyle: false }],
+  ])('selects the store: %s', (_label, env, expected) => {
+    const { s3 } = fromEnv(env);
+    if (expected === undefined) expect(s3).toBeUndefined();
+    else expect(s3).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an endpoint without a bucket', { LANTING_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /LANTING_S3_BUCKET/],
+    ['a bucket without credentials', { LANTING_S3_BUCKET: 'b' }, /LANTING_S3_ACCESS_KEY_ID/],
+    ['an endpoint that is no URL', { LANTING_S3_ENDPOINT: '127.0.0.1:9000', LANTING_S3_BUCKET: 'b', ...keys }, /http/],
+  ])('refuses to start with %s', (_label, env, message) => {
+    expect(() => fromEnv(env)).toThrow(message);
+  });
+
+  it('names the store at start without its keys', () => {
+    const config = fromEnv({ LANTING_S3_ENDPOINT: 'http://127.0.0.1:9000', LANTING_S3_BUCKET: 'audio', ...keys });
+    const line = describeStore(config);
+    expect(line).toBe('S3对象存储 http://127.0.0.1:9000 存储桶 audio');
+    expect(describeStore(fromEnv({}))).toBe(`本地文件 ${path.join(dataDir, 'files')}`);
   });
 });
