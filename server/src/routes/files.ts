@@ -18,7 +18,6 @@ export function signedFileUrl(ctx: Ctx, origin: string, key: string): string {
   return apiUrl(origin, `/files/${key}?exp=${exp}&sig=${signature(ctx, key, exp)}`);
 }
 
-
 /**
  * One byte range of a Range header; 'unsatisfiable' for ranges past the end, undefined to send
  * everything (several ranges, another unit, or a range whose end comes before its start, which
