@@ -31,6 +31,7 @@ import { registerHealthRoutes } from './routes/health';
 import { SearchPool, postgresSearcher } from './searchPool';
 import { RedisUploads, checkSecretFingerprint, redisClient, redisConnected } from './shared';
 import { removeNotedFiles, sweepOrphans } from './storage/files';
+import { objectStoreFor, type ObjectStore } from './storage/objects';
 import { diskStorage, isStorageFull, storageFull, type Storage } from './storage/storage';
 
 export { registerWebRoot };
@@ -55,6 +56,8 @@ export interface BuildOptions {
   engines?: Partial<Engines>;
   /** File operations in place of the disk's own (tests inject faults). */
   storage?: Partial<Storage>;
+  /** Wraps the configured store (tests act between its steps). */
+  objects?: (store: ObjectStore) => ObjectStore;
   /** Called with the opened database before the service uses it (tests set rows up). */
   database?: (db: Database) => unknown;
   /** Called with the SQLite connection, for what only SQLite has (tests cap its size to play a full disk). */
@@ -145,6 +148,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   const configured = enginesFor(config);
   let demo: Promise<void> | undefined;
+  const storage = { ...diskStorage, ...options.storage };
   const ctx: Ctx = {
     config,
     db,
@@ -154,7 +158,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     engines: { ...configured, ...options.engines },
     sms: { send: async () => undefined },
     forms: new FormReceiver(),
-    storage: { ...diskStorage, ...options.storage },
+    storage,
+    objects: (options.objects ?? ((s: ObjectStore) => s))(objectStoreFor(config.s3, dirs, storage)),
     uploads: redis ? new RedisUploads(redis, config.uploadLeaseMs) : new LocalUploads(),
     mediaChecks: new CheckPool(config.mediaChecks),
     kickJobs: () => {
@@ -173,6 +178,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       checks: {
         database: () => db.get('SELECT 1'),
         ...(redis && { redis: () => redis.ping() }),
+        // A key no upload is given: its HEAD shows the bucket reachable and the keys accepted.
+        ...(config.s3 && { store: () => ctx.objects.stat('readyz-probe') }),
       },
     },
   };
@@ -333,6 +340,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     await ctx.search.close();
     await ctx.uploads.close();
     redis?.disconnect();
+    ctx.objects.close();
   });
   return app;
 }

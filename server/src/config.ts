@@ -82,6 +82,8 @@ export interface ServiceConfig {
   uploadReserveStepBytes: number;
   /** Stored files that no task names are removed at start once they are older than this. */
   orphanGraceMs: number;
+  /** An S3-compatible object store for the audio in place of the local files folder. */
+  s3?: S3Config;
   /** A database up to this size is checked whole at every start; a larger one only after a stop that was not clean. */
   dbFullCheckBytes: number;
   /** Requests per client address and window. */
@@ -362,6 +364,39 @@ function asrPiecesEnv(env: NodeJS.ProcessEnv): Pick<TranscriptionSettings, 'maxS
   };
 }
 
+export interface S3Config {
+  /** Unset for AWS itself, whose address follows from the region. */
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
+function s3Env(env: NodeJS.ProcessEnv): S3Config | undefined {
+  const endpoint = env.LANTING_S3_ENDPOINT || undefined;
+  const bucket = env.LANTING_S3_BUCKET;
+  if (!bucket) {
+    if (endpoint) throw new Error('设置了 LANTING_S3_ENDPOINT 时必须同时设置 LANTING_S3_BUCKET');
+    return undefined;
+  }
+  const accessKeyId = env.LANTING_S3_ACCESS_KEY_ID;
+  const secretAccessKey = env.LANTING_S3_SECRET_ACCESS_KEY;
+  if (!accessKeyId || !secretAccessKey) throw new Error('使用对象存储时必须设置 LANTING_S3_ACCESS_KEY_ID 和 LANTING_S3_SECRET_ACCESS_KEY');
+  if (endpoint && !/^https?:\/\//.test(endpoint)) throw new Error('LANTING_S3_ENDPOINT 需要以 http:// 或 https:// 开头');
+  const flag = env.LANTING_S3_FORCE_PATH_STYLE;
+  return {
+    endpoint,
+    bucket,
+    region: env.LANTING_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Stores other than AWS mostly serve buckets by path, not by host name.
+    forcePathStyle: flag === undefined || flag === '' ? Boolean(endpoint) : flag === '1',
+  };
+}
+
 export interface ListenConfig {
   host: string;
   port: number;
@@ -423,6 +458,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, serverDir: string): Servic
     diskReserveBytes: intEnv(env, 'LANTING_DISK_RESERVE_BYTES', base.diskReserveBytes),
     uploadReserveStepBytes: intEnv(env, 'LANTING_UPLOAD_RESERVE_STEP_BYTES', base.uploadReserveStepBytes, 64 * 1024),
     orphanGraceMs: intEnv(env, 'LANTING_ORPHAN_GRACE_MS', base.orphanGraceMs),
+    s3: s3Env(env),
     dbFullCheckBytes: intEnv(env, 'LANTING_DB_FULL_CHECK_BYTES', base.dbFullCheckBytes),
     databaseUrl: databaseUrl(env.LANTING_DATABASE_URL),
     databasePoolSize: intEnv(env, 'LANTING_DATABASE_POOL', base.databasePoolSize, 1),

@@ -5,6 +5,7 @@ import type { Engines } from './engines/engines';
 import type { FormReceiver } from './formReceiver';
 import type { CheckPool } from './media';
 import type { Searcher } from './searchPool';
+import type { ObjectStore } from './storage/objects';
 import type { Storage } from './storage/storage';
 
 export interface SmsGateway {
@@ -30,6 +31,8 @@ export interface Ctx {
   forms: FormReceiver;
   /** Durable writes and free space. */
   storage: Storage;
+  /** The stored audio: local files or an object store. */
+  objects: ObjectStore;
   /** Uploads whose body is still arriving. */
   uploads: UploadsInFlight;
   /** Bounds the upload admission checks (ffprobe, ffmpeg) running at once. */

@@ -4,6 +4,7 @@ import { API_BASE_PATH } from '../../src/services/contract';
 import { buildServer } from './app';
 import { configFromEnv } from './config';
 import { describeEngines } from './engines/engineSetup';
+import { describeStore } from './storage/objects';
 import { describeTools } from './tools';
 import { messageOf } from './util';
 
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   if (config.tools.ffmpeg && config.tools.ffprobe) console.log(tools);
   else console.error(tools);
   console.log(describeEngines(config));
+  console.log(`🗄️ 音频存储：${describeStore(config)}`);
   const app = await buildServer(config);
   if (config.role === 'worker') {
     await app.ready();

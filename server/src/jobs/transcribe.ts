@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { TASK_STATE } from '../../../src/services/contract';
 import { billedMs, costOf, payableMs } from '../billing';
 import type { Ctx } from '../context';
@@ -37,8 +36,11 @@ export function transcribeTask(ctx: Ctx, taskId: string): Promise<void> {
       return;
     }
     let transcript;
+    let copy: { file: string; release: () => Promise<void> } | undefined;
     try {
-      transcript = await ctx.engines.transcriber.transcribe(path.join(ctx.dirs.files, row.file_key as string), {
+      // A local file for the engine, whichever store holds the audio: ffmpeg reads only that path.
+      copy = await ctx.objects.localCopy(row.file_key as string);
+      transcript = await ctx.engines.transcriber.transcribe(copy.file, {
         maxMs,
         pieces: taskPieces(ctx.db, taskId),
       });
@@ -51,6 +53,8 @@ export function transcribeTask(ctx: Ctx, taskId: string): Promise<void> {
       console.error('⚠️ 转写失败:', taskId, reason);
       await failTranscription(ctx, taskId, reason);
       return;
+    } finally {
+      await copy?.release().catch((err: unknown) => console.error('⚠️ 删除临时音频失败:', String(err)));
     }
     // The charge follows what was decoded, not what the file's header claimed at upload.
     const cost = costOf(billedMs(transcript.durationMs, row.duration_ms));

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH } from '../../../src/services/contract';
 import type { Ctx } from '../context';
+import type { ByteRange } from '../storage/objects';
 import { fileMime } from '../repositories/tasks';
 import { CODES, fail } from '../errors';
 import { apiUrl, hmacHex, safeEqual } from '../util';
@@ -15,11 +16,6 @@ const signature = (ctx: Ctx, key: string, exp: number) => hmacHex(ctx.config.sec
 export function signedFileUrl(ctx: Ctx, origin: string, key: string): string {
   const exp = ctx.config.now() + ctx.config.fileLinkTtlMs;
   return apiUrl(origin, `/files/${key}?exp=${exp}&sig=${signature(ctx, key, exp)}`);
-}
-
-interface ByteRange {
-  start: number;
-  end: number;
 }
 
 /**
@@ -44,8 +40,14 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end: b === '' ? size - 1 : Math.min(Number(b), size - 1) };
 }
 
-export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, mime: string): FastifyReply {
-  const size = fs.statSync(file).size;
+/** Answers `size` bytes that `open` reads, or the one range the request asks for. */
+async function sendBytes(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  size: number,
+  open: (range?: ByteRange) => Promise<Readable | undefined>,
+  mime: string,
+): Promise<FastifyReply> {
   const range = parseRange(request.headers.range, size);
   reply.header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=3600');
   if (range === 'unsatisfiable') {
@@ -55,15 +57,25 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, file: str
       .type('application/json; charset=utf-8')
       .send({ errCode: CODES.BAD_REQUEST, errMsg: '请求的范围无效' });
   }
+  // An empty file has no byte to name in a range: it is sent whole.
+  const stream = await open(range && size > 0 ? range : undefined);
+  if (!stream) throw gone();
   reply.header('content-type', mime);
-  if (range) {
+  if (range && size > 0) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('content-length', range.end - range.start + 1);
-    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    return reply.send(stream);
   }
   reply.header('content-length', size);
-  return reply.send(fs.createReadStream(file));
+  return reply.send(stream);
 }
+
+export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, mime: string): Promise<FastifyReply> {
+  const size = fs.statSync(file).size;
+  return sendBytes(request, reply, size, async (range) => fs.createReadStream(file, range ?? {}), mime);
+}
+
+const gone = () => fail(CODES.NOT_FOUND, '文件不存在或已被删除', 404);
 
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${API_BASE_PATH}/files/:key`, async (request, reply) => {
@@ -75,8 +87,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!FILE_KEY_RE.test(key) || !Number.isSafeInteger(exp) || !safeEqual(sig, signature(ctx, key, exp))) throw refused;
     if (exp < ctx.config.now()) throw refused;
     const mime = await fileMime(ctx.db, key);
-    const file = path.join(ctx.dirs.files, key);
-    if (mime === undefined || !fs.existsSync(file)) throw fail(CODES.NOT_FOUND, '文件不存在或已被删除', 404);
-    return sendFile(request, reply, file, mime || 'application/octet-stream');
+    const stored = mime === undefined ? undefined : await ctx.objects.stat(key);
+    if (!stored) throw gone();
+    // Read by the range asked for: the store is never read whole for a part of it.
+    const open = async (range?: ByteRange) => (await ctx.objects.open(key, range))?.stream;
+    return sendBytes(request, reply, stored.size, open, mime || 'application/octet-stream');
   });
 }

@@ -221,20 +221,16 @@ async function awaitingAudio(ctx: Ctx, user: UserRow, taskId: unknown): Promise<
   return task;
 }
 
-/** Moves the received file into the store, durably: on disk, and named in its directory. */
-async function store(ctx: Ctx, tmp: string): Promise<{ key: string; target: string }> {
+/** Moves the received, checked file into the store, durably; nothing of it is left there on failure. */
+async function store(ctx: Ctx, tmp: string, size: number, mime: string): Promise<string> {
   const key = randomId('f_', 16);
-  const target = path.join(ctx.dirs.files, key);
   try {
-    await ctx.storage.syncFile(tmp);
-    await fs.promises.rename(tmp, target);
-    await ctx.storage.syncDir(ctx.dirs.files);
+    await ctx.objects.put(key, tmp, size, mime);
   } catch (err) {
-    await fs.promises.rm(target, { force: true });
     console.error('⚠️ 保存上传文件失败:', messageOf(err));
     throw isStorageFull(err) ? storageFull() : storageFailed();
   }
-  return { key, target };
+  return key;
 }
 
 async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording', form: Received): Promise<TaskIdResponse> {
@@ -262,7 +258,7 @@ async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording'
   const before = await availablePoints(ctx.db, user.user_id);
   if (before < cost) throw shortOfPoints(cost, before);
 
-  const { key, target } = await store(ctx, form.tmp);
+  const key = await store(ctx, form.tmp, form.size, info.mime);
   const name = kind === 'audio' ? cleanName(f.taskName ?? '', MAX_NAME) : '';
   try {
     await ctx.db.transaction(async (tx) => {
@@ -286,7 +282,8 @@ async function acceptUpload(ctx: Ctx, user: UserRow, kind: 'audio' | 'recording'
       if (!moved) throw conflict();
     });
   } catch (err) {
-    await fs.promises.rm(target, { force: true });
+    // Left behind, the sweep would find it only after the grace period.
+    await ctx.objects.remove(key).catch((e: unknown) => console.error('⚠️ 删除未入库的文件失败:', key, messageOf(e)));
     throw err;
   }
   console.log('🔧 音频已上传:', task.task_id, `${form.size}字节`, `${Math.round(info.durationMs / 1000)}秒`);
