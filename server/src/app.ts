@@ -29,6 +29,7 @@ import { registerUploadRoutes } from './routes/uploads';
 import { registerWebRoot } from './routes/web';
 import { registerHealthRoutes } from './routes/health';
 import { SearchPool, postgresSearcher } from './searchPool';
+import { messageOf } from './util';
 import { RedisUploads, checkSecretFingerprint, redisClient, redisConnected } from './shared';
 import { removeNotedFiles, sweepOrphans } from './storage/files';
 import { objectStoreFor, type ObjectStore } from './storage/objects';
@@ -323,8 +324,14 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
 
   app.addHook('onReady', async () => {
     if (redis && !(await redisConnected(redis, 5000))) console.error('⚠️ 无法连接 Redis（LANTING_REDIS_URL）：需要它的请求将回答"服务暂时不可用"，直到连上为止');
-    await removeNotedFiles(ctx);
-    await sweepOrphans(ctx);
+    // Housekeeping: a store out of reach at start must not keep the service down (its readiness
+    // says so); what is left is swept at the next start.
+    try {
+      await removeNotedFiles(ctx);
+      await sweepOrphans(ctx);
+    } catch (err) {
+      console.error('⚠️ 启动时清理存储失败:', messageOf(err));
+    }
     if (!config.runJobs) return;
     if (config.databaseUrl) {
       wakeups = listenForWork(config.databaseUrl, () => runner.kick());

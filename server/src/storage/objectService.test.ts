@@ -193,3 +193,19 @@ it('transcribes audio from the store through a local copy that is gone afterward
     await svc.close();
   }
 });
+
+describe('readiness with an object store', () => {
+  it.each([
+    ['reachable', () => s3.config.endpoint, 200, 'ok'],
+    // Nothing listens on port 1: the store cannot be reached.
+    ['unreachable', () => 'http://127.0.0.1:1', 503, 'failed'],
+  ])('answers /readyz with the store %s', async (_name, endpoint, status, store) => {
+    const svc = await startService({ runJobs: false, s3: { ...s3.config, endpoint: endpoint() } });
+    try {
+      const ready = await svc.api.request('GET', '/readyz');
+      expect([ready.status, ready.json.checks?.store, ready.json.checks?.database]).toEqual([status, store, 'ok']);
+    } finally {
+      await svc.close();
+    }
+  });
+});
