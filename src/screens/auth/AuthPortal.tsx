@@ -7,7 +7,7 @@ import { openWebPage } from '../../navigation/sequences';
 import { useSignedOutHold } from '../../navigation/useSignedOutHold';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { PALETTE } from '../../theme/colors';
+import { COLORS, PALETTE } from '../../theme/colors';
 
 const TICK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
@@ -81,7 +81,7 @@ export function AuthPortal() {
           onPress={() => setAgreed((value) => !value)}
           style={[styles.tick, agreed ? styles.tickOn : styles.tickOff]}
         >
-          {agreed ? <Ionicons name="checkmark" size={12} color="#ffffff" /> : null}
+          {agreed ? <Ionicons name="checkmark" size={12} color={COLORS.onAccent} /> : null}
         </Pressable>
         <Text style={styles.agreementText}>
           我已阅读并同意
@@ -113,9 +113,9 @@ export function AuthPortal() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 32, fontWeight: 'bold', color: '#111827' },
-  slogan: { marginTop: 8, fontSize: 15, color: '#6b7280' },
+  screen: { flex: 1, backgroundColor: COLORS.surface, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 32, fontWeight: 'bold', color: COLORS.text },
+  slogan: { marginTop: 8, fontSize: 15, color: COLORS.textSecondary },
   signIn: {
     marginTop: 48,
     alignSelf: 'stretch',
@@ -125,20 +125,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  signInText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+  signInText: { fontSize: 16, fontWeight: '600', color: COLORS.onAccent },
   pressed: { opacity: 0.7 },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
   tick: { width: 16, height: 16, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: PALETTE.blue },
-  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: PALETTE.grey },
-  agreementText: { fontSize: 13, color: '#6b7280' },
+  tickOff: { backgroundColor: COLORS.surface, borderWidth: 1, borderColor: PALETTE.grey },
+  agreementText: { fontSize: 13, color: COLORS.textSecondary },
   link: { color: PALETTE.blue },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 32 },
-  dialog: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
-  dialogTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#111827' },
-  dialogMessage: { marginTop: 12, fontSize: 14, lineHeight: 22, color: '#374151', textAlign: 'center' },
+  backdrop: { flex: 1, backgroundColor: COLORS.scrim, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  dialog: { width: '100%', maxWidth: 360, backgroundColor: COLORS.surface, borderRadius: 12, padding: 20 },
+  dialogTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: COLORS.text },
+  dialogMessage: { marginTop: 12, fontSize: 14, lineHeight: 22, color: COLORS.textBody, textAlign: 'center' },
   dialogButtons: { flexDirection: 'row', marginTop: 20, gap: 12 },
   dialogButton: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
-  dialogCancel: { fontSize: 16, color: '#6b7280' },
+  dialogCancel: { fontSize: 16, color: COLORS.textSecondary },
   dialogConfirm: { fontSize: 16, fontWeight: '600', color: PALETTE.blue },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, TextInput, View 
 import { returnToStart } from '../../navigation/sequences';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { useSmsCodeStep } from '../me/useSmsCodeStep';
 
@@ -181,24 +181,24 @@ export function Login() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff', paddingHorizontal: 24, paddingTop: 32 },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
-  subtitle: { marginTop: 8, fontSize: 14, color: '#6b7280' },
-  label: { marginTop: 32, fontSize: 14, color: '#374151' },
+  screen: { flex: 1, backgroundColor: COLORS.surface, paddingHorizontal: 24, paddingTop: 32 },
+  title: { fontSize: 24, fontWeight: 'bold', color: COLORS.text },
+  subtitle: { marginTop: 8, fontSize: 14, color: COLORS.textSecondary },
+  label: { marginTop: 32, fontSize: 14, color: COLORS.textBody },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
     marginTop: 12,
     borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
-  prefix: { fontSize: 18, color: '#111827' },
-  divider: { width: 1, height: 20, backgroundColor: '#d1d5db', marginHorizontal: 12 },
+  prefix: { fontSize: 18, color: COLORS.text },
+  divider: { width: 1, height: 20, backgroundColor: COLORS.borderStrong, marginHorizontal: 12 },
   phoneInput: { flex: 1, fontSize: 18, paddingVertical: 12, color: INPUT_TEXT_COLOR },
   button: { marginTop: 32, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   buttonEnabled: { backgroundColor: PALETTE.blue },
-  buttonDisabled: { backgroundColor: '#d1d5db' },
-  buttonText: { fontSize: 16, color: '#ffffff', fontWeight: '600' },
+  buttonDisabled: { backgroundColor: COLORS.borderStrong },
+  buttonText: { fontSize: 16, color: COLORS.onAccent, fontWeight: '600' },
   codeInput: {
     color: INPUT_TEXT_COLOR,
     marginTop: 32,
@@ -207,12 +207,12 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingVertical: 12,
     borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
   resendRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 24 },
-  hint: { fontSize: 14, color: '#6b7280' },
+  hint: { fontSize: 14, color: COLORS.textSecondary },
   resend: { fontSize: 14, color: PALETTE.blue },
   resendCounting: { fontSize: 14, color: PALETTE.grey },
   busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
-  busyText: { marginLeft: 8, fontSize: 14, color: '#6b7280' },
+  busyText: { marginLeft: 8, fontSize: 14, color: COLORS.textSecondary },
 });

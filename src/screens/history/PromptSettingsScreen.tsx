@@ -7,8 +7,9 @@ import type { Prompt } from '../../services/contract';
 import { getPromptList, updatePrompt } from '../../services/promptService';
 import { useTaskStore } from '../../stores/taskStore';
 import { errorText } from '../errorText';
+import { COLORS } from '../../theme/colors';
 
-const BLUE = '#0062CC';
+const BLUE = COLORS.accentDeep;
 
 export function PromptSettingsScreen() {
   const navigation = useNavigation();
@@ -137,20 +138,20 @@ export function PromptSettingsScreen() {
 export default PromptSettingsScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   columns: { flex: 1, flexDirection: 'row' },
-  list: { flex: 1, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: '#e5e7eb' },
+  list: { flex: 1, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: COLORS.border },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 12 },
-  rowSelected: { backgroundColor: '#f3f4f6' },
-  rowText: { flexShrink: 1, fontSize: 14, color: '#111827' },
+  rowSelected: { backgroundColor: COLORS.fill },
+  rowText: { flexShrink: 1, fontSize: 14, color: COLORS.text },
   check: { color: BLUE, fontWeight: '600', marginRight: 4 },
   editor: { flex: 2, padding: 16 },
-  editorTitle: { fontSize: 16, fontWeight: '600', color: '#111827', marginBottom: 12 },
+  editorTitle: { fontSize: 16, fontWeight: '600', color: COLORS.text, marginBottom: 12 },
   input: {
     height: 260,
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: COLORS.borderStrong,
     borderRadius: 8,
     padding: 10,
     fontSize: 14,
@@ -158,6 +159,6 @@ const styles = StyleSheet.create({
   },
   saveButton: { marginTop: 16, backgroundColor: BLUE, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
   saveButtonDisabled: { opacity: 0.6 },
-  saveText: { color: '#ffffff', fontSize: 15, fontWeight: '500' },
-  placeholder: { fontSize: 15, color: '#6E6E73' },
+  saveText: { color: COLORS.onAccent, fontSize: 15, fontWeight: '500' },
+  placeholder: { fontSize: 15, color: COLORS.textSecondary },
 });

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { BLUE } from './styles';
 
 interface RenameDialogProps {
@@ -48,14 +48,14 @@ export function RenameDialog({ visible, text, onChangeText, onCancel, onConfirm 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center' },
+  backdrop: { flex: 1, backgroundColor: COLORS.backdrop, alignItems: 'center' },
   outside: StyleSheet.absoluteFill,
   // Drawn over the tap-outside area that follows it.
-  card: { zIndex: 1, width: '85%', marginTop: 120, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
-  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 16, color: '#111827' },
+  card: { zIndex: 1, width: '85%', marginTop: 120, backgroundColor: COLORS.surface, borderRadius: 12, padding: 20 },
+  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 16, color: COLORS.text },
   input: {
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: COLORS.borderStrong,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 8,
@@ -64,8 +64,8 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
   button: { paddingVertical: 8, paddingHorizontal: 18, borderRadius: 8, marginLeft: 12 },
-  cancel: { backgroundColor: '#f3f4f6' },
+  cancel: { backgroundColor: COLORS.fill },
   confirm: { backgroundColor: BLUE },
-  cancelText: { color: '#374151', fontSize: 15 },
-  confirmText: { color: '#ffffff', fontSize: 15 },
+  cancelText: { color: COLORS.textBody, fontSize: 15 },
+  confirmText: { color: COLORS.onAccent, fontSize: 15 },
 });

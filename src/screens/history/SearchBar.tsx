@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { TextRange } from '../../transcript/search';
-import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { BLUE, GREY, MATCH_CURRENT_YELLOW, MATCH_YELLOW } from './styles';
 
 /** The text with its matches marked, the one in view (starting at `currentStart`) the strongest. */
@@ -48,7 +48,7 @@ export function SearchBar({ query, onChangeQuery, label, hasMatches, onPrevious,
       style={styles.step}
       onPress={run}
     >
-      <MaterialIcons name={icon} size={22} color={hasMatches ? BLUE : '#c7c7cc'} />
+      <MaterialIcons name={icon} size={22} color={hasMatches ? BLUE : COLORS.iconDisabled} />
     </Pressable>
   );
   return (
@@ -91,12 +91,12 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#f3f4f6',
+    backgroundColor: COLORS.fill,
     borderRadius: 8,
     paddingHorizontal: 8,
   },
   input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
-  label: { marginLeft: 8, fontSize: 13, color: '#4b5563' },
+  label: { marginLeft: 8, fontSize: 13, color: COLORS.textOnFill },
   step: { marginLeft: 2 },
   match: { backgroundColor: MATCH_YELLOW },
   matchCurrent: { backgroundColor: MATCH_CURRENT_YELLOW, fontWeight: '600' },

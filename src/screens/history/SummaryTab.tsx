@@ -7,6 +7,7 @@ import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
 import { useTranscriptSearch } from '../../transcript/useTranscriptSearch';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, detailStyles } from './styles';
+import { COLORS } from '../../theme/colors';
 
 // Stable across renders: the renderer rebuilds its rules whenever these objects change.
 const MARKDOWN_STYLE = StyleSheet.create({
@@ -87,7 +88,7 @@ function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy, markdown 
     <View>
       {markdown}
       <Pressable style={[detailStyles.pillButton, styles.copy]} onPress={onCopy}>
-        <MaterialIcons name="content-copy" size={14} color="#ffffff" />
+        <MaterialIcons name="content-copy" size={14} color={COLORS.onAccent} />
         <Text style={detailStyles.pillButtonText}>复制全文</Text>
       </Pressable>
     </View>

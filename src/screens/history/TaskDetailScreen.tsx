@@ -21,6 +21,7 @@ import { TranscriptHeading, TranscriptTab } from './TranscriptTab';
 import { BLUE, GREY, detailStyles } from './styles';
 import { useTaskActions } from './useTaskActions';
 import { isCreationState, useTaskDetail, type DetailTab } from './useTaskDetail';
+import { COLORS } from '../../theme/colors';
 
 const TABS: { value: DetailTab; label: string }[] = [
   { value: 'original', label: '原文' },
@@ -55,7 +56,7 @@ function OriginalState(props: OriginalStateProps) {
       <View style={detailStyles.stateBlock}>
         <Text style={detailStyles.hint}>正在转写中...</Text>
         <Pressable accessibilityRole="button" style={detailStyles.button} onPress={props.onRefresh}>
-          <MaterialIcons name="refresh" size={16} color="#ffffff" />
+          <MaterialIcons name="refresh" size={16} color={COLORS.onAccent} />
           <Text style={detailStyles.buttonText}>刷新</Text>
         </Pressable>
       </View>
@@ -79,7 +80,7 @@ function OriginalState(props: OriginalStateProps) {
           style={[detailStyles.button, retrying && detailStyles.buttonDisabled]}
           onPress={props.onRetryTranscription}
         >
-          {retrying ? <ActivityIndicator accessibilityLabel="加载中" size="small" color="#ffffff" /> : null}
+          {retrying ? <ActivityIndicator accessibilityLabel="加载中" size="small" color={COLORS.onAccent} /> : null}
           <Text style={detailStyles.buttonText}>{retrying ? '处理中...' : '重新转写并总结'}</Text>
         </Pressable>
       </View>
@@ -219,7 +220,7 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
           // The header's own tint: dark on the light header, light on the dark one.
           headerRight: ({ tintColor }) => (
             <Pressable testID="task-detail-more" hitSlop={8} onPress={() => setSheetVisible(true)}>
-              <MaterialIcons name="more-vert" size={24} color={tintColor ?? '#111827'} />
+              <MaterialIcons name="more-vert" size={24} color={tintColor ?? COLORS.text} />
             </Pressable>
           ),
         }}
@@ -265,8 +266,8 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
 export default TaskDetailScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
-  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e7eb' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
+  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 12 },
   tabText: { fontSize: 15, color: GREY },
   tabTextActive: { color: BLUE, fontWeight: '600' },

@@ -12,6 +12,7 @@ import { formatTimeMMSS } from './format';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, CURRENT_SENTENCE_BLUE, LIGHT_BLUE, detailStyles } from './styles';
 import { userScrollProps } from './userScroll';
+import { COLORS } from '../../theme/colors';
 
 interface SentenceBlockProps {
   sentence: TranscriptSentence;
@@ -64,7 +65,7 @@ function ResumeFollowing() {
   if (following || !somethingPlays) return null;
   return (
     <Pressable accessibilityRole="button" style={styles.resume} onPress={() => store.getState().resumeFollowing()}>
-      <MaterialIcons name="my-location" size={14} color="#ffffff" />
+      <MaterialIcons name="my-location" size={14} color={COLORS.onAccent} />
       <Text style={styles.resumeText}>回到当前播放</Text>
     </Pressable>
   );
@@ -190,7 +191,7 @@ export function TranscriptHeading({ onCopy }: { onCopy: () => void }) {
     <View style={styles.heading}>
       <Text style={styles.headingText}>逐句时间轴</Text>
       <Pressable style={detailStyles.pillButton} onPress={onCopy}>
-        <MaterialIcons name="content-copy" size={14} color="#ffffff" />
+        <MaterialIcons name="content-copy" size={14} color={COLORS.onAccent} />
         <Text style={detailStyles.pillButtonText}>复制全文</Text>
       </Pressable>
     </View>
@@ -199,7 +200,7 @@ export function TranscriptHeading({ onCopy }: { onCopy: () => void }) {
 
 const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
-  headingText: { fontSize: 16, fontWeight: '600', color: '#111827' },
+  headingText: { fontSize: 16, fontWeight: '600', color: COLORS.text },
   block: {
     backgroundColor: LIGHT_BLUE,
     borderLeftWidth: 3,
@@ -212,7 +213,7 @@ const styles = StyleSheet.create({
   blockPlaying: { backgroundColor: CURRENT_SENTENCE_BLUE, borderLeftWidth: 5, paddingLeft: 8 },
   blockTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   times: { fontSize: 12, color: BLUE },
-  text: { fontSize: 15, lineHeight: 22, color: '#1f2937' },
+  text: { fontSize: 15, lineHeight: 22, color: COLORS.text },
   resume: {
     position: 'absolute',
     right: 16,
@@ -224,10 +225,10 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 12,
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: COLORS.ink,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  resumeText: { color: '#ffffff', fontSize: 13, marginLeft: 4 },
+  resumeText: { color: COLORS.onAccent, fontSize: 13, marginLeft: 4 },
 });

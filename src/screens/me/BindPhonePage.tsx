@@ -4,7 +4,7 @@ import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { ResendCodeButton } from './ResendCodeButton';
 import { useSmsCodeStep } from './useSmsCodeStep';
@@ -137,18 +137,18 @@ export function BindPhonePage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f5f5f5', padding: 16 },
-  card: { backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
-  label: { fontSize: 14, color: '#6b7280' },
-  bound: { marginTop: 8, fontSize: 24, fontWeight: '600', color: '#111827' },
+  screen: { flex: 1, backgroundColor: COLORS.background, padding: 16 },
+  card: { backgroundColor: COLORS.surface, borderRadius: 12, padding: 20 },
+  label: { fontSize: 14, color: COLORS.textSecondary },
+  bound: { marginTop: 8, fontSize: 24, fontWeight: '600', color: COLORS.text },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
     marginTop: 12,
     borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
-  prefix: { fontSize: 16, color: '#111827', marginRight: 12 },
+  prefix: { fontSize: 16, color: COLORS.text, marginRight: 12 },
   input: { flex: 1, fontSize: 16, paddingVertical: 10, color: INPUT_TEXT_COLOR },
   codeInput: {
     color: INPUT_TEXT_COLOR,
@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
     letterSpacing: 6,
     paddingVertical: 10,
     borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
   button: {
     marginTop: 24,
@@ -168,5 +168,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   disabled: { opacity: 0.5 },
-  buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+  buttonText: { fontSize: 16, fontWeight: '600', color: COLORS.onAccent },
 });

@@ -9,7 +9,7 @@ import { returnToStart } from '../../navigation/sequences';
 import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { confirmDestructive } from './confirmDestructive';
 import { ResendCodeButton } from './ResendCodeButton';
@@ -85,7 +85,7 @@ export function DeleteAccountScreen() {
                 onPress={() => setUnderstood((value) => !value)}
                 style={[styles.tick, understood ? styles.tickOn : styles.tickOff]}
               >
-                {understood ? <Ionicons name="checkmark" size={12} color="#ffffff" /> : null}
+                {understood ? <Ionicons name="checkmark" size={12} color={COLORS.onAccent} /> : null}
               </Pressable>
               <Text style={styles.tickText}>我已了解以上后果</Text>
             </View>
@@ -129,22 +129,22 @@ export function DeleteAccountScreen() {
           <ResendCodeButton busy={busy} countdown={countdown} onPress={sendCode} />
         </View>
       )}
-      <BusyLayer visible={busy} color="rgba(0,0,0,0.5)" />
+      <BusyLayer visible={busy} color={COLORS.backdrop} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   fill: { flex: 1 },
   content: { flex: 1, padding: 20 },
-  heading: { fontSize: 18, fontWeight: '600', color: '#111827', marginBottom: 12 },
-  line: { fontSize: 15, lineHeight: 24, color: '#374151' },
+  heading: { fontSize: 18, fontWeight: '600', color: COLORS.text, marginBottom: 12 },
+  line: { fontSize: 15, lineHeight: 24, color: COLORS.textBody },
   tickRow: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
   tick: { width: 18, height: 18, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: PALETTE.red },
-  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: PALETTE.grey },
-  tickText: { fontSize: 14, color: '#374151' },
+  tickOff: { backgroundColor: COLORS.surface, borderWidth: 1, borderColor: PALETTE.grey },
+  tickText: { fontSize: 14, color: COLORS.textBody },
   codeInput: {
     color: INPUT_TEXT_COLOR,
     marginTop: 20,
@@ -152,11 +152,11 @@ const styles = StyleSheet.create({
     letterSpacing: 6,
     paddingVertical: 10,
     borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
   button: { marginTop: 24, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   danger: { backgroundColor: PALETTE.red },
-  grey: { backgroundColor: '#d1d5db' },
+  grey: { backgroundColor: COLORS.borderStrong },
   faded: { opacity: 0.5 },
-  buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+  buttonText: { fontSize: 16, fontWeight: '600', color: COLORS.onAccent },
 });

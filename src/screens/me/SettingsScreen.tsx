@@ -9,6 +9,7 @@ import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { confirmDestructive } from './confirmDestructive';
+import { COLORS } from '../../theme/colors';
 
 export function SettingsScreen() {
   const router = useRouter();
@@ -53,12 +54,12 @@ export function SettingsScreen() {
         <MenuCell icon="trash-outline" title="注销账号" onPress={() => router.navigate('/me/delete-account')} />
         <MenuCell icon="exit-outline" title="退出登录" onPress={confirmSignOut} />
       </View>
-      <BusyLayer visible={busy} color="rgba(0,0,0,0.4)" />
+      <BusyLayer visible={busy} color={COLORS.scrim} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f5f5f5' },
-  group: { margin: 16, borderRadius: 12, overflow: 'hidden', backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  group: { margin: 16, borderRadius: 12, overflow: 'hidden', backgroundColor: COLORS.surface },
 });

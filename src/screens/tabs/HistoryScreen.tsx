@@ -7,7 +7,7 @@ import { useSignInGuard } from '../../navigation/sequences';
 import { useAuthStore } from '../../stores/authStore';
 import { TASK_TYPE, getTaskListItemName, getTaskStateColor, type TaskListItem, type TaskType } from '../../stores/taskModel';
 import { useTask, useTaskStore } from '../../stores/taskStore';
-import { PALETTE } from '../../theme/colors';
+import { COLORS, PALETTE } from '../../theme/colors';
 import { isLiveTaskState } from '../../transcript/liveReload';
 import { useLiveReload } from '../../transcript/useLiveReload';
 import { HistorySearchField, MatchSnippet } from './HistorySearch';
@@ -184,13 +184,13 @@ export function HistoryScreen() {
 export default HistoryScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   filters: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 16, paddingVertical: 10 },
-  pill: { paddingVertical: 6, paddingHorizontal: 14, borderRadius: 16, backgroundColor: '#f3f4f6', marginRight: 8 },
+  pill: { paddingVertical: 6, paddingHorizontal: 14, borderRadius: 16, backgroundColor: COLORS.fill, marginRight: 8 },
   pillSelected: { backgroundColor: BLUE },
   pillText: { fontSize: 14, color: PALETTE.greyOnFill },
-  pillTextSelected: { color: '#ffffff' },
-  errorBanner: { backgroundColor: '#fdecea', paddingVertical: 8, paddingHorizontal: 16 },
+  pillTextSelected: { color: COLORS.onAccent },
+  errorBanner: { backgroundColor: COLORS.dangerTint, paddingVertical: 8, paddingHorizontal: 16 },
   errorText: { color: PALETTE.red, fontSize: 13 },
   list: { flex: 1 },
   emptyContainer: { flexGrow: 1 },
@@ -200,10 +200,10 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
   rowMain: { flex: 1, marginRight: 12 },
-  rowName: { fontSize: 16, color: '#111827' },
+  rowName: { fontSize: 16, color: COLORS.text },
   rowTime: { fontSize: 12, color: PALETTE.grey, marginTop: 4 },
   rowState: { fontSize: 13 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },

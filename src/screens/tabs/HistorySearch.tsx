@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { findMatches, type TextRange } from '../../transcript/search';
-import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { HighlightedText } from '../history/SearchBar';
 
 export const HISTORY_SEARCH_PLACEHOLDER = '搜索任务名称或文字稿';
@@ -96,7 +96,7 @@ export function MatchSnippet({ snippet, keyword }: { snippet: string; keyword: s
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingTop: 10 },
-  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#f3f4f6', borderRadius: 8, paddingHorizontal: 8 },
+  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.fill, borderRadius: 8, paddingHorizontal: 8 },
   input: { flex: 1, paddingVertical: 7, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
   snippet: { fontSize: 13, color: PALETTE.greyOnFill, marginTop: 4 },
 });
