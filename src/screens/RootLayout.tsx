@@ -5,6 +5,7 @@ import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import { AlertHost } from '../components/alertHost';
+import { HEADER_OPTIONS } from '../components/ui/header';
 import { RouteListener } from '../components/RouteListener';
 import { UserAgreementModal } from '../components/UserAgreementModal';
 import { UnfinishedRecordingCheck } from '../recording/UnfinishedRecordingCheck';
@@ -99,8 +100,8 @@ export function RootLayout() {
   // make the navigator redraw every screen's options.
   const screenOptions = useMemo(
     () => ({
+      ...HEADER_OPTIONS,
       headerShown: false,
-      headerBackButtonDisplayMode: 'minimal' as const,
       presentation: 'card' as const,
       animation: 'slide_from_right' as const,
       statusBarStyle: STATUS_BAR_STYLE[scheme],

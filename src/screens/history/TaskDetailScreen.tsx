@@ -216,7 +216,6 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
         options={{
           headerShown: true,
           title: getTaskDetailTitle(taskDetail?.taskName),
-          headerTitleAlign: 'center',
           // The header's own tint: dark on the light header, light on the dark one.
           headerRight: ({ tintColor }) => (
             <Pressable testID="task-detail-more" hitSlop={8} onPress={() => setSheetVisible(true)}>

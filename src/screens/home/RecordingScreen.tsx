@@ -122,7 +122,7 @@ export function RecordingScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ headerShown: true, title: '录音', headerTitleAlign: 'center', headerShadowVisible: false }} />
+      <Stack.Screen options={{ headerShown: true, title: '录音', headerShadowVisible: false }} />
 
       <View style={styles.top}>
         <View style={[styles.pill, { backgroundColor: TONES[pill.tone] }]} testID="recording-status">

@@ -1,15 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Alert, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyLayer } from '../../components/BusyLayer';
 import { returnToStart } from '../../navigation/sequences';
 import { useBusyGuard } from '../../navigation/useBusyGuard';
+import { Button } from '../../components/ui/Button';
+import { CodeField } from '../../components/ui/CodeField';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, PALETTE } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { confirmDestructive } from './confirmDestructive';
 import { ResendCodeButton } from './ResendCodeButton';
@@ -66,7 +68,7 @@ export function DeleteAccountScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ headerShown: true, title: '注销账号', headerTitleAlign: 'center' }} />
+      <Stack.Screen options={{ headerShown: true, title: '注销账号' }} />
       {step === 1 ? (
         <View style={styles.fill}>
           <View style={styles.content}>
@@ -91,41 +93,31 @@ export function DeleteAccountScreen() {
             </View>
           </View>
           <View style={{ paddingBottom: Math.max(insets.bottom, 12), paddingHorizontal: 20 }}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canApply }}
+            <Button
+              variant="danger"
+              title="申请注销账号"
+              busy={busy}
+              busyTitle="发送中..."
               disabled={!canApply}
               onPress={sendCode}
-              style={[styles.button, understood ? styles.danger : styles.grey]}
-            >
-              <Text style={styles.buttonText}>{busy ? '发送中...' : '申请注销账号'}</Text>
-            </Pressable>
+              style={styles.confirm}
+            />
           </View>
         </View>
       ) : (
         <View style={styles.content}>
           <Text style={styles.heading}>验证手机号</Text>
           <Text style={styles.line}>{`验证码已发送至 ${boundPhone ?? ''}`}</Text>
-          <TextInput
-            ref={codeInput}
-            style={styles.codeInput}
-            value={code}
-            onChangeText={setCode}
-            placeholder="请输入验证码"
-            placeholderTextColor={PLACEHOLDER_COLOR}
-            keyboardType="number-pad"
-            maxLength={6}
-            autoFocus
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canConfirm }}
+          <CodeField ref={codeInput} value={code} onChangeText={setCode} placeholder="请输入验证码" />
+          <Button
+            variant="danger"
+            title="确认注销"
+            busy={busy}
+            busyTitle="提交中..."
             disabled={!canConfirm}
             onPress={confirm}
-            style={[styles.button, styles.danger, !canConfirm && styles.faded]}
-          >
-            <Text style={styles.buttonText}>{busy ? '提交中...' : '确认注销'}</Text>
-          </Pressable>
+            style={styles.confirm}
+          />
           <ResendCodeButton busy={busy} countdown={countdown} onPress={sendCode} />
         </View>
       )}
@@ -145,18 +137,5 @@ const styles = StyleSheet.create({
   tickOn: { backgroundColor: PALETTE.red },
   tickOff: { backgroundColor: COLORS.surface, borderWidth: 1, borderColor: PALETTE.grey },
   tickText: { fontSize: 14, color: COLORS.textBody },
-  codeInput: {
-    color: INPUT_TEXT_COLOR,
-    marginTop: 20,
-    fontSize: 20,
-    letterSpacing: 6,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: COLORS.border,
-  },
-  button: { marginTop: 24, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  danger: { backgroundColor: PALETTE.red },
-  grey: { backgroundColor: COLORS.borderStrong },
-  faded: { opacity: 0.5 },
-  buttonText: { fontSize: 16, fontWeight: '600', color: COLORS.onAccent },
+  confirm: { marginTop: 24 },
 });

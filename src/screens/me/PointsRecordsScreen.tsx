@@ -124,7 +124,6 @@ export function PointsRecordsScreen() {
         options={{
           headerShown: true,
           title: '澜听币记录',
-          headerTitleAlign: 'center',
           // The header's own tint: dark on the light header, light on the dark one.
           headerRight: ({ tintColor }) => (
             <Pressable testID="points-records-menu" accessibilityRole="button" hitSlop={8} onPress={() => setSheetVisible(true)}>

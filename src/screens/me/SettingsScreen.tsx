@@ -38,7 +38,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ headerShown: true, title: '设置', headerTitleAlign: 'center', headerShadowVisible: true }} />
+      <Stack.Screen options={{ headerShown: true, title: '设置', headerShadowVisible: true }} />
       <View style={styles.group}>
         <MenuCell icon="call-outline" title="手机号" value={phone || undefined} onPress={() => router.navigate('/me/bind-phone')} />
         <MenuCell

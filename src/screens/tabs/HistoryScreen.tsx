@@ -138,7 +138,7 @@ export function HistoryScreen() {
 
   return (
     <View style={styles.screen}>
-      <Tabs.Screen options={{ headerShown: true, headerTitle: '历史任务', headerTitleAlign: 'center', headerShadowVisible: false }} />
+      <Tabs.Screen options={{ headerShown: true, headerTitle: '历史任务', headerShadowVisible: false }} />
       <HistorySearchField keyword={searchKeyword} onSearch={onSearch} />
       <View style={styles.filters}>
         {FILTERS.map((f) => {

@@ -50,7 +50,7 @@ export function MeScreen() {
 
   return (
     <View style={styles.screen}>
-      <Tabs.Screen options={{ headerShown: true, headerTitle: '个人中心', headerTitleAlign: 'center', headerShadowVisible: false }} />
+      <Tabs.Screen options={{ headerShown: true, headerTitle: '个人中心', headerShadowVisible: false }} />
       <View style={styles.card}>
         <View style={styles.avatarBox}>
           {userInfo?.avatarUrl ? (
