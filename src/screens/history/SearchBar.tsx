@@ -98,6 +98,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
   label: { marginLeft: 8, fontSize: 13, color: COLORS.textOnFill },
   step: { marginLeft: 2 },
-  match: { backgroundColor: MATCH_YELLOW },
-  matchCurrent: { backgroundColor: MATCH_CURRENT_YELLOW, fontWeight: '600' },
+  // Dark text on the yellows, also inside the playing sentence's white text.
+  match: { backgroundColor: MATCH_YELLOW, color: COLORS.text },
+  matchCurrent: { backgroundColor: MATCH_CURRENT_YELLOW, color: COLORS.text, fontWeight: '600' },
 });

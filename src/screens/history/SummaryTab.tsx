@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Markdown, { MarkdownIt, parser, type ASTNode, type RenderRules } from '@ronradtke/react-native-markdown-display';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,14 +7,17 @@ import { useTranscriptSearch } from '../../transcript/useTranscriptSearch';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, detailStyles } from './styles';
 import { COLORS } from '../../theme/colors';
+import { TYPE } from '../../theme/typography';
+import { CopyAllButton } from './CopyAllButton';
 
 // Stable across renders: the renderer rebuilds its rules whenever these objects change.
 const MARKDOWN_STYLE = StyleSheet.create({
-  body: { lineHeight: 24 },
-  heading1: { fontSize: 32, lineHeight: 64, fontWeight: 'bold' },
-  heading2: { fontSize: 24, lineHeight: 48, fontWeight: 'bold' },
-  heading3: { fontSize: 18, lineHeight: 36, fontWeight: 'bold' },
-  heading4: { fontSize: 16, lineHeight: 32, fontWeight: 'bold' },
+  body: { ...TYPE.body, lineHeight: 24, color: COLORS.text },
+  // Sized for a phone: the title of a summary is a heading, not a poster.
+  heading1: { ...TYPE.title, marginTop: 8, marginBottom: 4 },
+  heading2: { ...TYPE.heading, marginTop: 8, marginBottom: 4 },
+  heading3: { ...TYPE.subheading, marginTop: 6, marginBottom: 2 },
+  heading4: { ...TYPE.body, fontWeight: '600', marginTop: 4 },
   bullet_list_icon: { marginLeft: 5, marginRight: 5 },
   ordered_list_icon: { marginLeft: 5, marginRight: 5 },
 });
@@ -86,11 +88,10 @@ function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy, markdown 
   }
   return (
     <View>
+      <View style={styles.copyRow}>
+        <CopyAllButton onPress={onCopy} />
+      </View>
       {markdown}
-      <Pressable style={[detailStyles.pillButton, styles.copy]} onPress={onCopy}>
-        <MaterialIcons name="content-copy" size={14} color={COLORS.onAccent} />
-        <Text style={detailStyles.pillButtonText}>复制全文</Text>
-      </Pressable>
     </View>
   );
 }
@@ -180,5 +181,5 @@ export function SummaryTab(props: SummaryTabProps) {
 
 const styles = StyleSheet.create({
   below: { marginTop: 12 },
-  copy: { alignSelf: 'flex-start', marginTop: 16 },
+  copyRow: { alignItems: 'flex-end', marginBottom: 4 },
 });

@@ -33,7 +33,7 @@ export const detailStyles = StyleSheet.create({
   pillButtonText: { color: COLORS.onAccent, fontSize: 13, marginLeft: 4 },
 });
 
-/** The sentence being played; its body text and its blue times keep 4.5:1 on it. */
-export const CURRENT_SENTENCE_BLUE = COLORS.accentTintStrong;
+/** The sentence being played: white text on the deep blue, 5.9:1. */
+export const CURRENT_SENTENCE_BLUE = COLORS.accentDeep;
 export const MATCH_YELLOW = COLORS.match;
 export const MATCH_CURRENT_YELLOW = COLORS.matchCurrent;
