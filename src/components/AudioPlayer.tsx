@@ -293,7 +293,19 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionCha
         </Text>
       </View>
 
-      <Pressable ref={trackRef} testID="audio-player-track" style={styles.trackArea} onLayout={onTrackLayout} onPress={onTrackPress}>
+      <Pressable
+        ref={trackRef}
+        testID="audio-player-track"
+        accessibilityRole="adjustable"
+        accessibilityLabel="播放进度"
+        aria-valuemin={0}
+        aria-valuemax={Math.round(duration || 0)}
+        aria-valuenow={Math.round(shown)}
+        aria-valuetext={`${formatPlayerTime(shown)} / ${formatPlayerTime(duration)}`}
+        style={styles.trackArea}
+        onLayout={onTrackLayout}
+        onPress={onTrackPress}
+      >
         <View style={styles.track}>
           <View style={[styles.fill, { width: percent }]} />
         </View>
@@ -316,21 +328,35 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionCha
         <Pressable
           testID="audio-player-toggle"
           accessibilityRole="button"
+          accessibilityLabel={playing ? '暂停' : '播放'}
           accessibilityState={{ selected: playing }}
           onPress={() => void togglePlay()}
         >
           <MaterialIcons name={playing ? 'pause-circle-outline' : 'play-circle-outline'} size={48} color={COLORS.accentDeep} />
         </Pressable>
         <View style={[styles.side, styles.sideRight]}>
-          <Pressable testID="audio-player-rate" style={styles.rateButton} onPress={() => setMenuOpen(true)}>
+          <Pressable
+            testID="audio-player-rate"
+            accessibilityRole="button"
+            accessibilityLabel={`播放速度 ${rate}x`}
+            style={styles.rateButton}
+            onPress={() => setMenuOpen(true)}
+          >
             <Text style={styles.rateText}>{`${rate}x`}</Text>
           </Pressable>
         </View>
       </View>
 
       <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={() => setMenuOpen(false)}>
-        <Pressable testID="audio-player-rate-backdrop" style={styles.backdrop} onPress={() => setMenuOpen(false)}>
-          <Pressable style={styles.menu} onPress={() => {}}>
+        <Pressable
+          testID="audio-player-rate-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="关闭播放速度"
+          style={styles.backdrop}
+          onPress={() => setMenuOpen(false)}
+        >
+          {/* Only keeps a tap on the menu from reaching the backdrop; it is no control of its own. */}
+          <Pressable style={styles.menu} accessible={false} tabIndex={-1} onPress={() => {}}>
             <Text style={styles.menuTitle}>播放速度</Text>
             {PLAYBACK_RATES.map((r) => (
               <Pressable

@@ -91,7 +91,7 @@ function OriginalState(props: OriginalStateProps) {
       <View>
         <CreationPanel creation={taskCreation} onRetry={props.onRetryCreation} />
         {helpUrl ? (
-          <Pressable style={styles.helpLink} onPress={props.onOpenHelp}>
+          <Pressable accessibilityRole="link" style={styles.helpLink} onPress={props.onOpenHelp}>
             <Text style={styles.helpText}>《使用教程》</Text>
           </Pressable>
         ) : null}
@@ -218,7 +218,13 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
           title: getTaskDetailTitle(taskDetail?.taskName),
           // The header's own tint: dark on the light header, light on the dark one.
           headerRight: ({ tintColor }) => (
-            <Pressable testID="task-detail-more" hitSlop={8} onPress={() => setSheetVisible(true)}>
+            <Pressable
+              testID="task-detail-more"
+              accessibilityRole="button"
+              accessibilityLabel="任务操作"
+              hitSlop={8}
+              onPress={() => setSheetVisible(true)}
+            >
               <MaterialIcons name="more-vert" size={24} color={tintColor ?? COLORS.text} />
             </Pressable>
           ),

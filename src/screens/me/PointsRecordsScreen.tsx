@@ -126,7 +126,7 @@ export function PointsRecordsScreen() {
           title: '澜听币记录',
           // The header's own tint: dark on the light header, light on the dark one.
           headerRight: ({ tintColor }) => (
-            <Pressable testID="points-records-menu" accessibilityRole="button" hitSlop={8} onPress={() => setSheetVisible(true)}>
+            <Pressable testID="points-records-menu" accessibilityRole="button" accessibilityLabel="更多操作" hitSlop={8} onPress={() => setSheetVisible(true)}>
               <Ionicons name="ellipsis-vertical" size={20} color={tintColor ?? COLORS.text} />
             </Pressable>
           ),
