@@ -117,6 +117,10 @@ export async function unnamedControls(page: Page): Promise<string[]> {
       for (const el of Array.from(document.querySelectorAll(selector))) {
         // Taken out of the tab order without a role: only a pointer target inside a named control.
         if (el.getAttribute('tabindex') === '-1' && !el.hasAttribute('role')) continue;
+        // The empty stops a modal keeps focus inside with (react-native-web's Modal).
+        if (el.getAttribute('role') === 'presentation' && el.childNodes.length === 0) continue;
+        // A region that takes focus only so the keyboard can scroll it is no control.
+        if (!el.hasAttribute('role') && /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight) continue;
         if (el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
         const style = getComputedStyle(el);
         if (style.visibility === 'hidden' || style.display === 'none') continue;

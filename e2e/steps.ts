@@ -43,8 +43,9 @@ export async function signIn(j: Journey, phone: string, { shots = false } = {}):
 }
 
 export async function backInHeader(j: Journey): Promise<void> {
-  const name = /back$/i;
-  const back = j.page.getByRole('link', { name }).or(j.page.getByRole('button', { name })).locator('visible=true').first();
+  // Named for what it does, not after the screen below ("(tabs), back").
+  const name = '返回';
+  const back = j.page.getByRole('link', { name, exact: true }).or(j.page.getByRole('button', { name, exact: true })).locator('visible=true').first();
   await back.click();
 }
 

@@ -53,7 +53,8 @@ export function AlertHost() {
   };
   return (
     <Modal transparent visible animationType="none" onRequestClose={dismissOutside}>
-      <Pressable style={styles.backdrop} onPress={dismissOutside} accessibilityLabel="关闭提示">
+      {/* Tapping outside is for the pointer; the keyboard's Escape reaches onRequestClose. */}
+      <Pressable style={styles.backdrop} onPress={dismissOutside} accessibilityLabel="关闭提示" tabIndex={-1}>
         <Pressable style={styles.card} role="alertdialog" aria-label={current.title} onPress={() => undefined}>
           {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}

@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { StyleSheet, type TextInput } from 'react-native';
+import { Platform, StyleSheet, type TextInput } from 'react-native';
 
 import { SPACE } from '../../theme/spacing';
 import { TextField } from './TextField';
@@ -29,7 +29,7 @@ export const CodeField = forwardRef<TextInput, CodeFieldProps>(function CodeFiel
       maxLength={6}
       autoFocus={autoFocus}
       textContentType="oneTimeCode"
-      autoComplete="sms-otp"
+      autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'sms-otp'}
     />
   );
 });

@@ -10,7 +10,7 @@ import { useTask, useTaskStore } from '../../stores/taskStore';
 import { COLORS, PALETTE } from '../../theme/colors';
 import { isLiveTaskState } from '../../transcript/liveReload';
 import { useLiveReload } from '../../transcript/useLiveReload';
-import { HistorySearchField, MatchSnippet } from './HistorySearch';
+import { HistorySearchField, isNameSnippet, MatchSnippet } from './HistorySearch';
 
 const BLUE = PALETTE.deepBlue;
 
@@ -36,7 +36,9 @@ const TaskRow = memo(function TaskRow({ item, stateLabel, time, keyword, onOpen 
         <Text style={styles.rowName} numberOfLines={1} ellipsizeMode="tail">
           {getTaskListItemName(item.taskName)}
         </Text>
-        {keyword && item.matchSnippet ? <MatchSnippet snippet={item.matchSnippet} keyword={keyword} /> : null}
+        {keyword && item.matchSnippet && !isNameSnippet(item.matchSnippet, item.taskName ?? '') ? (
+          <MatchSnippet snippet={item.matchSnippet} keyword={keyword} />
+        ) : null}
         <Text style={styles.rowTime}>{time}</Text>
       </View>
       <Text style={[styles.rowState, { color: getTaskStateColor(item.taskState) }]}>{stateLabel}</Text>
@@ -203,11 +205,13 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.border,
   },
   rowMain: { flex: 1, marginRight: 12 },
-  rowName: { fontSize: 16, color: COLORS.text },
-  rowTime: { fontSize: 12, color: PALETTE.grey, marginTop: 4 },
+  // Fixed line heights: a CJK font's taller lines would otherwise make Chinese names' rows higher.
+  rowName: { fontSize: 16, lineHeight: 22, color: COLORS.text },
+  rowTime: { fontSize: 12, lineHeight: 16, color: PALETTE.grey, marginTop: 4 },
   rowState: { fontSize: 13 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
-  emptyText: { fontSize: 15, color: PALETTE.grey, marginTop: 8 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48, paddingHorizontal: 24 },
+  // Stretched to the padded width, so a long query wraps inside it instead of sizing the line.
+  emptyText: { alignSelf: 'stretch', textAlign: 'center', fontSize: 15, lineHeight: 22, color: PALETTE.grey, marginTop: 8 },
   emptyHint: { fontSize: 13, color: PALETTE.grey, marginTop: 6 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   footerText: { fontSize: 13, color: PALETTE.grey, marginLeft: 6 },

@@ -85,7 +85,16 @@ function matchesOf(snippet: string, keyword: string): TextRange[] {
   return merged;
 }
 
-/** The piece of the name or transcript that matched, under the task's name. */
+/**
+ * Whether the snippet is a piece of the name itself, which the service falls back to when the
+ * transcript holds no match: the row shows the name already.
+ */
+export function isNameSnippet(snippet: string, name: string): boolean {
+  const piece = snippet.replace(/^…|…$/gu, '');
+  return piece.length > 0 && name.includes(piece);
+}
+
+/** The piece of the transcript that matched, under the task's name. */
 export function MatchSnippet({ snippet, keyword }: { snippet: string; keyword: string }) {
   return (
     <Text testID="history-match-snippet" style={styles.snippet} numberOfLines={2}>
@@ -98,5 +107,5 @@ const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingTop: 10 },
   field: { flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.fill, borderRadius: 8, paddingHorizontal: 8 },
   input: { flex: 1, paddingVertical: 7, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
-  snippet: { fontSize: 13, color: PALETTE.greyOnFill, marginTop: 4 },
+  snippet: { fontSize: 13, lineHeight: 18, color: PALETTE.greyOnFill, marginTop: 4 },
 });
