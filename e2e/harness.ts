@@ -174,6 +174,19 @@ export async function openJourney(browser: Browser, service: SpawnedService, nam
   };
 }
 
+/** WCAG contrast of two CSS colours as getComputedStyle gives them ("rgb(…)" or "rgba(…)"). */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 /** The one visible element with exactly this text. */
 export function text(page: Page, value: string): Locator {
   return page.getByText(value, { exact: true }).locator('visible=true').first();

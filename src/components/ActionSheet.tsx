@@ -47,9 +47,10 @@ export function useActionSheet(config: ActionSheetConfig): ActionSheetHandle {
         navigationBarTranslucent
         onRequestClose={hide}
       >
-        <Pressable testID="action-sheet-backdrop" style={styles.backdrop} onPress={hide}>
+        {/* Pointer targets only, out of the tab order: the options are the controls, back closes. */}
+        <Pressable testID="action-sheet-backdrop" tabIndex={-1} style={styles.backdrop} onPress={hide}>
           {/* A responder on the panel keeps its touches from reaching the backdrop. */}
-          <Pressable style={styles.panel} onPress={() => {}}>
+          <Pressable style={styles.panel} accessible={false} tabIndex={-1} onPress={() => {}}>
             {title ? (
               <View style={styles.headingRow}>
                 <Text style={styles.heading}>{title}</Text>

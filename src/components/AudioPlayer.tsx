@@ -348,10 +348,10 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionCha
       </View>
 
       <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+        {/* A pointer target out of the tab order; back closes the menu. */}
         <Pressable
           testID="audio-player-rate-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="关闭播放速度"
+          tabIndex={-1}
           style={styles.backdrop}
           onPress={() => setMenuOpen(false)}
         >
@@ -362,6 +362,7 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionCha
               <Pressable
                 key={r}
                 accessibilityRole="button"
+                accessibilityLabel={`${r}x 倍速`}
                 accessibilityState={{ selected: r === rate }}
                 style={[styles.menuItem, r === rate && styles.menuItemActive]}
                 onPress={() => chooseRate(r)}

@@ -64,7 +64,7 @@ export function MeScreen() {
             {`云空间：${formatStorageUsage(userInfo?.totalFileSize ?? 0, userInfo?.maxTotalFileSize ?? 0)}`}
           </Text>
         </View>
-        <Pressable testID="refresh-user-info" accessibilityRole="button" hitSlop={8} onPress={refresh}>
+        <Pressable testID="refresh-user-info" accessibilityRole="button" accessibilityLabel="刷新账户信息" hitSlop={8} onPress={refresh}>
           <Ionicons name="refresh" size={22} color={COLORS.textSecondary} />
         </Pressable>
       </View>
