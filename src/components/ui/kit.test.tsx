@@ -7,7 +7,7 @@ import { CodeField } from './CodeField';
 import { PhoneField } from './PhoneField';
 import { TextField } from './TextField';
 
-const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) ?? {};
+const flat = (node: { props: { style?: unknown } }): Record<string, unknown> => StyleSheet.flatten(node.props.style as never) ?? {};
 
 describe('Button', () => {
   it.each([

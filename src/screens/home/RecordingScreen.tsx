@@ -130,15 +130,17 @@ export function RecordingScreen() {
         </View>
         <Text style={styles.time}>{formattedDuration}</Text>
         {errorMessage ? <Text style={styles.error}>{errorMessage}</Text> : null}
-        {isRecording ? (
-          <View style={styles.live}>
-            <PulsingDot />
-            <Text style={styles.liveText}>正在录音...</Text>
-          </View>
-        ) : null}
-        {isPaused && duration > 0 ? (
-          <Text style={styles.recorded}>{`已录制 ${Math.floor(duration / 1000)} 秒`}</Text>
-        ) : null}
+        {/* A line of its own that is always there, so the buttons stay put when a take starts. */}
+        <View style={styles.statusLine}>
+          {isRecording ? (
+            <View style={styles.live}>
+              <PulsingDot />
+              <Text style={styles.liveText}>正在录音...</Text>
+            </View>
+          ) : isPaused && duration > 0 ? (
+            <Text style={styles.recorded}>{`已录制 ${Math.floor(duration / 1000)} 秒`}</Text>
+          ) : null}
+        </View>
       </View>
 
       <View style={styles.buttons}>
@@ -212,10 +214,11 @@ const styles = StyleSheet.create({
     color: TONES.text,
   },
   error: { marginTop: 12, color: TONES.red, fontSize: 14, textAlign: 'center' },
-  live: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
+  statusLine: { marginTop: 16, height: 24, justifyContent: 'center' },
+  live: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: TONES.red, marginRight: 8 },
-  liveText: { color: TONES.red, fontSize: 15 },
-  recorded: { marginTop: 16, color: TONES.hint, fontSize: 15 },
+  liveText: { color: TONES.red, fontSize: 15, lineHeight: 22 },
+  recorded: { color: TONES.hint, fontSize: 15 },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 64 },
   side: {
     width: 64,
