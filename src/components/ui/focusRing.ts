@@ -1,3 +1,4 @@
+import { useMemo, useState } from 'react';
 import { Platform, type ViewStyle } from 'react-native';
 
 import { COLORS } from '../../theme/colors';
@@ -8,3 +9,13 @@ export const FOCUS_RING: ViewStyle =
   Platform.OS === 'web' ? { outlineColor: COLORS.focus, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 } : {};
 
 export const NO_BROWSER_RING: ViewStyle = Platform.OS === 'web' ? { outlineWidth: 0 } : {};
+
+/**
+ * For a field drawn inside a box of its own (an icon beside it, a clear button): spread `focusProps`
+ * on the field, put `ring` on the box and `NO_BROWSER_RING` on the field.
+ */
+export function useFocusRing(): { focused: boolean; ring: ViewStyle | null; focusProps: { onFocus: () => void; onBlur: () => void } } {
+  const [focused, setFocused] = useState(false);
+  const focusProps = useMemo(() => ({ onFocus: () => setFocused(true), onBlur: () => setFocused(false) }), []);
+  return { focused, ring: focused ? FOCUS_RING : null, focusProps };
+}

@@ -8,10 +8,12 @@ import { getPromptList, updatePrompt } from '../../services/promptService';
 import { useTaskStore } from '../../stores/taskStore';
 import { errorText } from '../errorText';
 import { COLORS } from '../../theme/colors';
+import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
 const BLUE = COLORS.accentDeep;
 
 export function PromptSettingsScreen() {
+  const { ring, focusProps } = useFocusRing();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
@@ -106,11 +108,12 @@ export function PromptSettingsScreen() {
                 <TextInput
                   testID="prompt-editor"
                   accessibilityLabel="提示词内容"
-                  style={styles.input}
+                  style={[styles.input, NO_BROWSER_RING, ring]}
                   multiline
                   textAlignVertical="top"
                   value={editorText}
                   onChangeText={setEditorText}
+                  {...focusProps}
                 />
                 <Pressable
                   accessibilityRole="button"

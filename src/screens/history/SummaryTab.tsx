@@ -1,6 +1,6 @@
 import Markdown, { MarkdownIt, parser, type ASTNode, type RenderRules } from '@ronradtke/react-native-markdown-display';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
 import { useTranscriptSearch } from '../../transcript/useTranscriptSearch';
@@ -9,6 +9,7 @@ import { BLUE, detailStyles } from './styles';
 import { COLORS } from '../../theme/colors';
 import { TYPE } from '../../theme/typography';
 import { CopyAllButton } from './CopyAllButton';
+import { Button } from '../../components/ui/Button';
 
 // Stable across renders: the renderer rebuilds its rules whenever these objects change.
 const MARKDOWN_STYLE = StyleSheet.create({
@@ -80,9 +81,7 @@ function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy, markdown 
     return (
       <View style={detailStyles.stateBlock}>
         <Text style={detailStyles.hint}>暂无AI总结</Text>
-        <Pressable accessibilityRole="button" style={detailStyles.button} onPress={onGenerate}>
-          <Text style={detailStyles.buttonText}>生成AI总结</Text>
-        </Pressable>
+        <Button shape="rounded" title="生成AI总结" onPress={onGenerate} />
       </View>
     );
   }

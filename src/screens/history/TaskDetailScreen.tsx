@@ -22,6 +22,7 @@ import { BLUE, GREY, detailStyles } from './styles';
 import { useTaskActions } from './useTaskActions';
 import { isCreationState, useTaskDetail, type DetailTab } from './useTaskDetail';
 import { COLORS } from '../../theme/colors';
+import { Button } from '../../components/ui/Button';
 
 const TABS: { value: DetailTab; label: string }[] = [
   { value: 'original', label: '原文' },
@@ -55,10 +56,12 @@ function OriginalState(props: OriginalStateProps) {
     return (
       <View style={detailStyles.stateBlock}>
         <Text style={detailStyles.hint}>正在转写中...</Text>
-        <Pressable accessibilityRole="button" style={detailStyles.button} onPress={props.onRefresh}>
-          <MaterialIcons name="refresh" size={16} color={COLORS.onAccent} />
-          <Text style={detailStyles.buttonText}>刷新</Text>
-        </Pressable>
+        <Button
+          shape="rounded"
+          title="刷新"
+          icon={<MaterialIcons name="refresh" size={16} color={COLORS.onAccent} style={detailStyles.buttonIcon} />}
+          onPress={props.onRefresh}
+        />
       </View>
     );
   }
@@ -73,16 +76,14 @@ function OriginalState(props: OriginalStateProps) {
     return (
       <View style={detailStyles.stateBlock}>
         <Text style={detailStyles.hint}>转写失败</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: retrying }}
-          disabled={retrying}
-          style={[detailStyles.button, retrying && detailStyles.buttonDisabled]}
+        <Button
+          shape="rounded"
+          title="重新转写并总结"
+          busy={retrying}
+          busyTitle="处理中..."
+          busySpinner
           onPress={props.onRetryTranscription}
-        >
-          {retrying ? <ActivityIndicator accessibilityLabel="加载中" size="small" color={COLORS.onAccent} /> : null}
-          <Text style={detailStyles.buttonText}>{retrying ? '处理中...' : '重新转写并总结'}</Text>
-        </Pressable>
+        />
       </View>
     );
   }

@@ -21,6 +21,7 @@ export const detailStyles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   buttonDisabled: { opacity: 0.6 },
+  buttonIcon: { marginRight: 4 },
   buttonText: { color: COLORS.onAccent, fontSize: 15, fontWeight: '500', marginLeft: 4 },
   pillButton: {
     flexDirection: 'row',

@@ -7,6 +7,7 @@ import { openWebPage, useSignInGuard } from '../../navigation/sequences';
 import { useAuthStore } from '../../stores/authStore';
 import { ProcessingStage, type TranscriptionTab } from '../../stores/transcriptionStore';
 import { COLORS, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
 const TABS: { value: TranscriptionTab; label: string }[] = [
   { value: 'file', label: '本地文件' },
@@ -48,6 +49,7 @@ function StatusPanel({ stage, message, downloadProgress }: { stage: ProcessingSt
 }
 
 export function TranscriptionScreen() {
+  const { ring, focusProps } = useFocusRing();
   const router = useRouter();
   useSignInGuard();
   const helpUrl = useAuthStore((s) => s.helpUrl);
@@ -114,7 +116,7 @@ export function TranscriptionScreen() {
         </View>
       ) : (
         <View style={styles.section}>
-          <View style={styles.inputBox}>
+          <View style={[styles.inputBox, ring]}>
             <TextInput
               style={styles.input}
               multiline
@@ -127,6 +129,7 @@ export function TranscriptionScreen() {
               editable={!busy}
               autoCapitalize="none"
               autoCorrect={false}
+              {...focusProps}
             />
             {urlInput !== '' ? (
               <Pressable
@@ -185,7 +188,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   buttonText: { color: COLORS.onAccent, fontSize: 16, fontWeight: '600' },
   inputBox: { borderWidth: 1, borderColor: COLORS.border, borderRadius: 10, flexDirection: 'row', alignItems: 'flex-start' },
-  input: { flex: 1, minHeight: 96, padding: 12, fontSize: 15, color: COLORS.text },
+  input: { flex: 1, minHeight: 96, padding: 12, fontSize: 15, color: COLORS.text, ...NO_BROWSER_RING },
   clear: { padding: 10 },
   panel: { borderRadius: 10, padding: 12, gap: 8 },
   errorPanel: { backgroundColor: COLORS.dangerTint },

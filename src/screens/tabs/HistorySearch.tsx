@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { findMatches, type TextRange } from '../../transcript/search';
 import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { HighlightedText } from '../history/SearchBar';
+import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
 export const HISTORY_SEARCH_PLACEHOLDER = '搜索任务名称或文字稿';
 // Typing pauses this long before the list is searched; the keyboard's search key does not wait.
@@ -22,6 +23,7 @@ interface HistorySearchFieldProps {
 
 export function HistorySearchField({ keyword, onSearch }: HistorySearchFieldProps) {
   const [text, setText] = useState(keyword);
+  const { ring, focusProps } = useFocusRing();
   // The search can also end from outside (a sign-out resets the list): the field follows it.
   const [shown, setShown] = useState(keyword);
   if (shown !== keyword) {
@@ -37,7 +39,7 @@ export function HistorySearchField({ keyword, onSearch }: HistorySearchFieldProp
 
   return (
     <View style={styles.bar}>
-      <View style={styles.field}>
+      <View style={[styles.field, ring]}>
         <MaterialIcons name="search" size={18} color={PALETTE.grey} />
         <TextInput
           style={styles.input}
@@ -50,6 +52,7 @@ export function HistorySearchField({ keyword, onSearch }: HistorySearchFieldProp
           returnKeyType="search"
           autoCorrect={false}
           maxLength={MAX_SEARCH_LENGTH}
+          {...focusProps}
         />
         {text ? (
           <Pressable
@@ -106,6 +109,6 @@ export function MatchSnippet({ snippet, keyword }: { snippet: string; keyword: s
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingTop: 10 },
   field: { flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.fill, borderRadius: 8, paddingHorizontal: 8 },
-  input: { flex: 1, paddingVertical: 7, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
+  input: { flex: 1, paddingVertical: 7, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR, ...NO_BROWSER_RING },
   snippet: { fontSize: 13, lineHeight: 18, color: PALETTE.greyOnFill, marginTop: 4 },
 });
