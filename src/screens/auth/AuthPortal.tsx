@@ -3,6 +3,7 @@ import { Stack, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../../components/ui/Button';
 import { openWebPage } from '../../navigation/sequences';
 import { useSignedOutHold } from '../../navigation/useSignedOutHold';
 import { AuthService } from '../../services/authService';
@@ -63,13 +64,7 @@ export function AuthPortal() {
       <Stack.Screen options={{ statusBarStyle: 'dark' }} />
       <Text style={styles.title}>澜听AI</Text>
       <Text style={styles.slogan}>智能语音助手，让记录更简单</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onSignIn}
-        style={({ pressed }) => [styles.signIn, pressed && styles.pressed]}
-      >
-        <Text style={styles.signInText}>手机号登录</Text>
-      </Pressable>
+      <Button title="手机号登录" onPress={onSignIn} style={styles.signIn} />
       <View style={styles.agreementRow}>
         <Pressable
           testID="agreement-checkbox"
@@ -116,17 +111,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.surface, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { fontSize: 32, fontWeight: 'bold', color: COLORS.text },
   slogan: { marginTop: 8, fontSize: 15, color: COLORS.textSecondary },
-  signIn: {
-    marginTop: 48,
-    alignSelf: 'stretch',
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: PALETTE.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  signInText: { fontSize: 16, fontWeight: '600', color: COLORS.onAccent },
-  pressed: { opacity: 0.7 },
+  signIn: { marginTop: 48, alignSelf: 'stretch' },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
   tick: { width: 16, height: 16, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: PALETTE.blue },

@@ -7,6 +7,7 @@ import { openWebPage, useSignInGuard } from '../../navigation/sequences';
 import { useAuthStore } from '../../stores/authStore';
 import { ProcessingStage, type TranscriptionTab } from '../../stores/transcriptionStore';
 import { COLORS, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { Button } from '../../components/ui/Button';
 import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
 const TABS: { value: TranscriptionTab; label: string }[] = [
@@ -102,16 +103,7 @@ export function TranscriptionScreen() {
             { label: '从文件选择', onPress: selectFileAndUploadFile },
             { label: '从相册选择', onPress: selectFileFromAlbumAndUploadFile },
           ].map((button) => (
-            <Pressable
-              key={button.label}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={() => void button.onPress()}
-              style={({ pressed }) => [styles.button, busy && styles.fileButtonDisabled, pressed && styles.pressed]}
-            >
-              <Text style={styles.buttonText}>{button.label}</Text>
-            </Pressable>
+            <Button key={button.label} shape="rounded" title={button.label} disabled={busy} onPress={() => void button.onPress()} />
           ))}
         </View>
       ) : (
@@ -145,15 +137,7 @@ export function TranscriptionScreen() {
               </Pressable>
             ) : null}
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canExtract }}
-            disabled={!canExtract}
-            onPress={extract}
-            style={({ pressed }) => [styles.button, !canExtract && styles.extractDisabled, pressed && styles.pressed]}
-          >
-            <Text style={styles.buttonText}>{busy ? '处理中...' : '提取'}</Text>
-          </Pressable>
+          <Button shape="rounded" title="提取" busy={busy} busyTitle="处理中..." disabled={!canExtract} onPress={extract} />
         </View>
       )}
 
@@ -182,11 +166,6 @@ const styles = StyleSheet.create({
   tabText: { fontSize: 15, color: COLORS.textOnFill },
   tabTextSelected: { color: BLUE, fontWeight: '600' },
   section: { gap: 12 },
-  button: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 14, borderRadius: 10, backgroundColor: BLUE },
-  fileButtonDisabled: { opacity: 0.7 },
-  extractDisabled: { opacity: 0.5 },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: COLORS.onAccent, fontSize: 16, fontWeight: '600' },
   inputBox: { borderWidth: 1, borderColor: COLORS.border, borderRadius: 10, flexDirection: 'row', alignItems: 'flex-start' },
   input: { flex: 1, minHeight: 96, padding: 12, fontSize: 15, color: COLORS.text, ...NO_BROWSER_RING },
   clear: { padding: 10 },
