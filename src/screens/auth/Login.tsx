@@ -5,6 +5,7 @@ import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../components/ui/Button';
 import { CodeField } from '../../components/ui/CodeField';
 import { PhoneField } from '../../components/ui/PhoneField';
+import { ThemedText } from '../../components/ui/ThemedText';
 import { returnToStart } from '../../navigation/sequences';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
@@ -117,9 +118,9 @@ export function Login() {
       <Stack.Screen options={{ headerShown: true, title: step === 'phone' ? '登录' : '输入验证码' }} />
       {step === 'phone' ? (
         <View>
-          <Text style={styles.title}>手机号登录</Text>
-          <Text style={styles.subtitle}>首次登录将自动注册账号</Text>
-          <Text style={styles.label}>请输入您的手机号码</Text>
+          <ThemedText variant="title">手机号登录</ThemedText>
+          <ThemedText variant="bodySmall" tone="textSecondary" style={styles.subtitle}>首次登录将自动注册账号</ThemedText>
+          <ThemedText variant="bodySmall" tone="textBody" style={styles.label}>请输入您的手机号码</ThemedText>
           <PhoneField value={phone} onChangeText={setPhone} keyboardType="numeric" size="large" />
           <Button
             title="获取验证码"
@@ -132,11 +133,11 @@ export function Login() {
         </View>
       ) : (
         <View>
-          <Text style={styles.title}>输入验证码</Text>
-          <Text style={styles.subtitle}>{`验证码已发送至 +86 ${phone}`}</Text>
+          <ThemedText variant="title">输入验证码</ThemedText>
+          <ThemedText variant="bodySmall" tone="textSecondary" style={styles.subtitle}>{`验证码已发送至 +86 ${phone}`}</ThemedText>
           <CodeField value={code} onChangeText={onCodeChange} placeholder="请输入6位验证码" keyboardType="numeric" />
           <View style={styles.resendRow}>
-            <Text style={styles.hint}>没有收到验证码？</Text>
+            <ThemedText variant="bodySmall" tone="textSecondary">没有收到验证码？</ThemedText>
             <Button
               variant="link"
               shape="compact"
@@ -159,12 +160,10 @@ export function Login() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.surface, paddingHorizontal: 24, paddingTop: 32 },
-  title: { fontSize: 24, fontWeight: 'bold', color: COLORS.text },
-  subtitle: { marginTop: 8, fontSize: 14, color: COLORS.textSecondary },
-  label: { marginTop: 32, fontSize: 14, color: COLORS.textBody },
+  subtitle: { marginTop: 8 },
+  label: { marginTop: 32 },
   button: { marginTop: 32 },
   resendRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 24 },
-  hint: { fontSize: 14, color: COLORS.textSecondary },
   busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   busyText: { marginLeft: 8, fontSize: 14, color: COLORS.textSecondary },
 });

@@ -1,10 +1,11 @@
 import { Stack, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Alert, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { Alert, StyleSheet, type TextInput, View } from 'react-native';
 
 import { Button } from '../../components/ui/Button';
 import { CodeField } from '../../components/ui/CodeField';
 import { PhoneField } from '../../components/ui/PhoneField';
+import { ThemedText } from '../../components/ui/ThemedText';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { COLORS } from '../../theme/colors';
@@ -73,14 +74,14 @@ export function BindPhonePage() {
       <Stack.Screen options={{ headerShown: true, title: '手机号绑定' }} />
       {step === 1 ? (
         <View style={styles.card}>
-          <Text style={styles.label}>当前绑定手机号</Text>
-          <Text style={styles.bound}>{boundPhone || '未绑定'}</Text>
+          <ThemedText variant="bodySmall" tone="textSecondary">当前绑定手机号</ThemedText>
+          <ThemedText variant="title" style={styles.bound}>{boundPhone || '未绑定'}</ThemedText>
           <Button title={boundPhone ? '更换手机号' : '绑定手机号'} onPress={() => setStep(2)} style={styles.button} />
         </View>
       ) : null}
       {step === 2 ? (
         <View style={styles.card}>
-          <Text style={styles.label}>请输入新的手机号</Text>
+          <ThemedText variant="bodySmall" tone="textSecondary">请输入新的手机号</ThemedText>
           <PhoneField ref={phoneInput} value={phone} onChangeText={setPhone} keyboardType="phone-pad" />
           <Button
             title="发送验证码"
@@ -94,8 +95,8 @@ export function BindPhonePage() {
       ) : null}
       {step === 3 ? (
         <View style={styles.card}>
-          <Text style={styles.label}>验证码已发送至</Text>
-          <Text style={styles.bound}>{phone}</Text>
+          <ThemedText variant="bodySmall" tone="textSecondary">验证码已发送至</ThemedText>
+          <ThemedText variant="title" style={styles.bound}>{phone}</ThemedText>
           <CodeField ref={codeInput} value={code} onChangeText={setCode} placeholder="请输入验证码" />
           <Button
             title="确认"
@@ -115,7 +116,6 @@ export function BindPhonePage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background, padding: 16 },
   card: { backgroundColor: COLORS.surface, borderRadius: 12, padding: 20 },
-  label: { fontSize: 14, color: COLORS.textSecondary },
-  bound: { marginTop: 8, fontSize: 24, fontWeight: '600', color: COLORS.text },
+  bound: { marginTop: 8 },
   button: { marginTop: 24 },
 });

@@ -9,6 +9,7 @@ import { returnToStart } from '../../navigation/sequences';
 import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { Button } from '../../components/ui/Button';
 import { CodeField } from '../../components/ui/CodeField';
+import { ThemedText } from '../../components/ui/ThemedText';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { COLORS, PALETTE } from '../../theme/colors';
@@ -72,10 +73,10 @@ export function DeleteAccountScreen() {
       {step === 1 ? (
         <View style={styles.fill}>
           <View style={styles.content}>
-            <Text style={styles.heading}>注销账号后</Text>
-            <Text style={styles.line}>1. 您将无法再登录此账号</Text>
-            <Text style={styles.line}>2. 注销账号操作无法撤销，无法恢复数据</Text>
-            <Text style={styles.line}>3. 您未使用完的澜听币将直接清零，无法恢复</Text>
+            <ThemedText variant="heading" style={styles.heading}>注销账号后</ThemedText>
+            <ThemedText tone="textBody" style={styles.line}>1. 您将无法再登录此账号</ThemedText>
+            <ThemedText tone="textBody" style={styles.line}>2. 注销账号操作无法撤销，无法恢复数据</ThemedText>
+            <ThemedText tone="textBody" style={styles.line}>3. 您未使用完的澜听币将直接清零，无法恢复</ThemedText>
             <View style={styles.tickRow}>
               <Pressable
                 testID="understood-checkbox"
@@ -106,8 +107,8 @@ export function DeleteAccountScreen() {
         </View>
       ) : (
         <View style={styles.content}>
-          <Text style={styles.heading}>验证手机号</Text>
-          <Text style={styles.line}>{`验证码已发送至 ${boundPhone ?? ''}`}</Text>
+          <ThemedText variant="heading" style={styles.heading}>验证手机号</ThemedText>
+          <ThemedText tone="textBody" style={styles.line}>{`验证码已发送至 ${boundPhone ?? ''}`}</ThemedText>
           <CodeField ref={codeInput} value={code} onChangeText={setCode} placeholder="请输入验证码" />
           <Button
             variant="danger"
@@ -130,8 +131,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.surface },
   fill: { flex: 1 },
   content: { flex: 1, padding: 20 },
-  heading: { fontSize: 18, fontWeight: '600', color: COLORS.text, marginBottom: 12 },
-  line: { fontSize: 15, lineHeight: 24, color: COLORS.textBody },
+  heading: { marginBottom: 12 },
+  line: { lineHeight: 24 },
   tickRow: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
   tick: { width: 18, height: 18, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: PALETTE.red },
