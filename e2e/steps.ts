@@ -37,7 +37,7 @@ export async function signIn(j: Journey, phone: string, { shots = false } = {}):
     // the browser's square outline.
     const ring = await page.getByPlaceholder('请输入手机号').evaluate((el) => {
       const own = getComputedStyle(el);
-      return { outline: own.outlineStyle === 'none' || own.outlineWidth === '0px', line: getComputedStyle(el.parentElement!).borderBottomColor };
+      return { outline: own.outlineStyle === 'none', line: getComputedStyle(el.parentElement!).borderBottomColor };
     });
     assert(ring.outline && ring.line === 'rgb(37, 99, 235)', `the phone field's focus: ${JSON.stringify(ring)}`);
   }

@@ -8,7 +8,9 @@ import { COLORS } from '../../theme/colors';
 export const FOCUS_RING: ViewStyle =
   Platform.OS === 'web' ? { outlineColor: COLORS.focus, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 } : {};
 
-export const NO_BROWSER_RING: ViewStyle = Platform.OS === 'web' ? { outlineWidth: 0 } : {};
+// Chromium draws its own ring for outline-style "auto" whatever the width, so the style goes;
+// React Native's typings know only the styles a phone draws.
+export const NO_BROWSER_RING: ViewStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : {};
 
 /**
  * For a field drawn inside a box of its own (an icon beside it, a clear button): spread `focusProps`
