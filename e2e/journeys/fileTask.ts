@@ -99,6 +99,8 @@ export async function fileTask(j: Journey): Promise<void> {
   }
 
   await page.getByRole('button', { name: '播放速度 1x', exact: true }).click();
+  // The menu fades in once it is there; the shot waits for the fade it can see.
+  await see(page, '播放速度');
   await j.shot('playback-speed');
   await page.getByRole('button', { name: '1.5x 倍速', exact: true }).click();
   await page.getByRole('button', { name: '播放速度 1.5x', exact: true }).waitFor({ timeout: 5_000 });
