@@ -8,6 +8,7 @@ import { getPromptList, updatePrompt } from '../../services/promptService';
 import { useTaskStore } from '../../stores/taskStore';
 import { errorText } from '../errorText';
 import { COLORS } from '../../theme/colors';
+import { Button } from '../../components/ui/Button';
 import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
 const BLUE = COLORS.accentDeep;
@@ -115,15 +116,14 @@ export function PromptSettingsScreen() {
                   onChangeText={setEditorText}
                   {...focusProps}
                 />
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: saving }}
-                  disabled={saving}
-                  style={[styles.saveButton, saving && styles.saveButtonDisabled]}
+                <Button
+                  shape="rounded"
+                  title="设置为AI提示词"
+                  busy={saving}
+                  busyTitle="设置中..."
                   onPress={() => void save()}
-                >
-                  <Text style={styles.saveText}>{saving ? '设置中...' : '设置为AI提示词'}</Text>
-                </Pressable>
+                  style={styles.saveButton}
+                />
               </>
             ) : (
               <View style={styles.centered}>
@@ -160,8 +160,6 @@ const styles = StyleSheet.create({
     fontSize: 14,
     lineHeight: 20,
   },
-  saveButton: { marginTop: 16, backgroundColor: BLUE, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
-  saveButtonDisabled: { opacity: 0.6 },
-  saveText: { color: COLORS.onAccent, fontSize: 15, fontWeight: '500' },
+  saveButton: { marginTop: 16 },
   placeholder: { fontSize: 15, color: COLORS.textSecondary },
 });
