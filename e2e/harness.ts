@@ -65,7 +65,10 @@ export interface Journey {
   page: Page;
   context: BrowserContext;
   service: SpawnedService;
-  /** Saves e2e/screenshots/<journey>-<nn>-<label>.png and fails on any WCAG A/AA violation of the screen. */
+  /**
+   * Saves e2e/screenshots/<journey>-<nn>-<label>.png and fails on any WCAG A/AA violation of the
+   * screen and on any control without a role and a Chinese name.
+   */
   shot(label: string): Promise<void>;
 }
 
@@ -93,6 +96,54 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
       (n) => `${v.id} (${v.help}) at ${n.html.slice(0, 160)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
     ),
   );
+}
+
+// Everything a user can reach or operate: native controls, widget roles, and whatever takes focus.
+const CONTROL_SELECTOR = [
+  'a[href]', 'button', 'input', 'select', 'textarea', '[tabindex]',
+  ...['button', 'link', 'checkbox', 'radio', 'switch', 'tab', 'menuitem', 'slider', 'option', 'combobox', 'searchbox'].map(
+    (role) => `[role="${role}"]`,
+  ),
+].join(', ');
+
+/**
+ * Controls on screen without a role or without a Chinese name, one line each: a screen reader would
+ * announce them as "button" or as a glyph. The names are the ones axe-core computes, as it does for
+ * its own rules.
+ */
+export async function unnamedControls(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  return page.evaluate((selector) => {
+    type AxeInPage = {
+      setup(node: Document): unknown;
+      teardown(): void;
+      commons: { aria: { getRole(el: Element): string | null }; text: { accessibleText(el: Element): string } };
+    };
+    const inPage = (window as unknown as { axe: AxeInPage }).axe;
+    const problems: string[] = [];
+    inPage.setup(document);
+    try {
+      for (const el of Array.from(document.querySelectorAll(selector))) {
+        // Taken out of the tab order without a role: only a pointer target inside a named control.
+        if (el.getAttribute('tabindex') === '-1' && !el.hasAttribute('role')) continue;
+        // The empty stops a modal keeps focus inside with (react-native-web's Modal).
+        if (el.getAttribute('role') === 'presentation' && el.childNodes.length === 0) continue;
+        // A region that takes focus only so the keyboard can scroll it is no control.
+        if (!el.hasAttribute('role') && /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight) continue;
+        if (el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none') continue;
+        const role = inPage.commons.aria.getRole(el);
+        const name = inPage.commons.text.accessibleText(el).trim();
+        if (!role || ['generic', 'presentation', 'none'].includes(role) || !/[\u3400-\u9fff]/.test(name)) {
+          problems.push(`${el.outerHTML.slice(0, 160)} (role ${role ?? 'none'}, name "${name}")`);
+        }
+      }
+    } finally {
+      inPage.teardown();
+    }
+    return problems;
+  }, CONTROL_SELECTOR);
 }
 
 export async function openJourney(browser: Browser, service: SpawnedService, name: string): Promise<Journey> {
@@ -126,8 +177,23 @@ export async function openJourney(browser: Browser, service: SpawnedService, nam
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${file}.png`) });
       const violations = await accessibilityViolations(page);
       if (violations.length) throw new Error(`${file}: accessibility violations:\n  ${violations.join('\n  ')}`);
+      const unnamed = await unnamedControls(page);
+      if (unnamed.length) throw new Error(`${file}: controls without a role or a Chinese name:\n  ${unnamed.join('\n  ')}`);
     },
   };
+}
+
+/** WCAG contrast of two CSS colours as getComputedStyle gives them ("rgb(…)" or "rgba(…)"). */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }
 
 /** The one visible element with exactly this text. */

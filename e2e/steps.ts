@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openTab, see, tap, text, type Journey } from './harness';
+import { assert, openTab, see, tap, text, type Journey } from './harness';
 
 let phoneSeq = 0;
 
@@ -31,7 +31,16 @@ export async function signIn(j: Journey, phone: string, { shots = false } = {}):
   await page.getByTestId('agreement-checkbox').click();
   await text(page, '手机号登录').click();
   await page.getByPlaceholder('请输入手机号').fill(phone);
-  if (shots) await j.shot('login-phone');
+  if (shots) {
+    await j.shot('login-phone');
+    // The focused field is marked by the app's own accent line under "+86" and the number, not by
+    // the browser's square outline.
+    const ring = await page.getByPlaceholder('请输入手机号').evaluate((el) => {
+      const own = getComputedStyle(el);
+      return { outline: own.outlineStyle === 'none', line: getComputedStyle(el.parentElement!).borderBottomColor };
+    });
+    assert(ring.outline && ring.line === 'rgb(37, 99, 235)', `the phone field's focus: ${JSON.stringify(ring)}`);
+  }
   await tap(page, '获取验证码');
   await page.getByPlaceholder('请输入6位验证码').waitFor({ timeout: 30_000 });
   const code = await j.service.smsCode(phone);
@@ -43,8 +52,9 @@ export async function signIn(j: Journey, phone: string, { shots = false } = {}):
 }
 
 export async function backInHeader(j: Journey): Promise<void> {
-  const name = /back$/i;
-  const back = j.page.getByRole('link', { name }).or(j.page.getByRole('button', { name })).locator('visible=true').first();
+  // Named for what it does, not after the screen below ("(tabs), back").
+  const name = '返回';
+  const back = j.page.getByRole('link', { name, exact: true }).or(j.page.getByRole('button', { name, exact: true })).locator('visible=true').first();
   await back.click();
 }
 

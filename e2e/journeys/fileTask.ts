@@ -1,7 +1,7 @@
 // 3. A task from an audio file: upload progress, completion, transcription, playing from a
 // sentence, the summary's Markdown and copying.
 import type { Page } from 'playwright-core';
-import { alertMessage, answerAlert, assert, see, tap, text, type Journey } from '../harness';
+import { alertMessage, answerAlert, assert, contrastRatio, see, tap, text, type Journey } from '../harness';
 import { audioFixture, launchAndAgree, newPhone, signIn } from '../steps';
 
 /** Taps "刷新" until the transcript is there (the service transcribes on its own schedule). */
@@ -91,6 +91,19 @@ export async function fileTask(j: Journey): Promise<void> {
   assert(played && played.currentTime >= 3 && played.currentTime < 8, `played from ${played?.currentTime}`);
   assert(played.src.includes('/ltapi/files/'), `the preview plays the service's file, not ${played.src}`);
   await j.shot('playing-from-sentence');
+  // The playing sentence stands apart from the ones around it, not a shade bluer (WCAG 1.4.11's 3:1).
+  const grounds = await Promise.all([0, 1, 2].map((i) => blocks.nth(i).evaluate((el) => getComputedStyle(el).backgroundColor)));
+  for (const neighbour of [grounds[0], grounds[2]]) {
+    const ratio = contrastRatio(grounds[1], neighbour);
+    assert(ratio >= 3, `the playing sentence (${grounds[1]}) against its neighbour (${neighbour}): ${ratio.toFixed(2)}:1`);
+  }
+
+  await page.getByRole('button', { name: '播放速度 1x', exact: true }).click();
+  // The menu fades in once it is there; the shot waits for the fade it can see.
+  await see(page, '播放速度');
+  await j.shot('playback-speed');
+  await page.getByRole('button', { name: '1.5x 倍速', exact: true }).click();
+  await page.getByRole('button', { name: '播放速度 1.5x', exact: true }).waitFor({ timeout: 5_000 });
 
   await tap(page, '复制全文');
   assert((await alertMessage(page, '复制成功')).includes('已将全文复制到剪贴板'), 'copy confirmation');
@@ -103,6 +116,12 @@ export async function fileTask(j: Journey): Promise<void> {
   await see(page, '内容摘录', 30_000);
   await see(page, 'interview.m4a');
   await j.shot('summary');
+  // The summary's title is a heading sized for a phone, under "复制全文" at the top right as on 原文.
+  const title = page.getByTestId('summary-block').locator('visible=true').first().getByText('interview.m4a', { exact: true });
+  const titleSize = await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  assert(titleSize <= 24, `the summary's H1 is ${titleSize}px`);
+  const [copyBox, titleBox] = await Promise.all([text(page, '复制全文').boundingBox(), title.boundingBox()]);
+  assert(copyBox && titleBox && copyBox.y < titleBox.y && copyBox.x > titleBox.x, '复制全文 sits above the summary, at the right');
   await tap(page, '复制全文');
   await answerAlert(page, '复制成功', '确定');
   const summary = await clipboardText(page);

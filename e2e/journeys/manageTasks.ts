@@ -49,6 +49,10 @@ export async function manageTasks(j: Journey): Promise<void> {
   await tap(page, '会议纪要');
   await page.getByTestId('prompt-editor').fill('只列出三条结论\n每条不超过二十字');
   await j.shot('prompt-settings');
+  // Every header centres its title, this one as the task's and the home tab's.
+  const title = await text(page, 'AI提示词设置').boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  assert(title && Math.abs(title.x + title.width / 2 - width / 2) < 2, `the header title sits at ${title?.x} of ${width}`);
   await tap(page, '设置为AI提示词');
   // Back on the task, the summary is written anew under the chosen prompt (the service's own
   // summariser names the prompt; it does not repeat its text).

@@ -73,8 +73,12 @@ export async function recordingTask(j: Journey): Promise<void> {
   await see(page, '点击中间按钮开始录音');
   await j.shot('recording-screen');
 
+  // The record button stays where it was when the take starts.
+  const idle = await page.getByLabel('开始录音').boundingBox();
   // The browser's back button is held back while recording; "取消" stays with the take.
   await startTake(page);
+  const taking = await page.getByLabel('暂停录音').boundingBox();
+  assert(idle && taking && Math.abs(taking.y - idle.y) < 1, `the record button moved from ${idle?.y} to ${taking?.y}`);
   await page.evaluate(() => window.history.back());
   await see(page, '确认返回');
   await j.shot('browser-back-guard');

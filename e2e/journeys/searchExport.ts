@@ -11,6 +11,10 @@ async function listed(page: Page, name: string): Promise<boolean> {
   return page.getByTestId('history-list').locator('visible=true').getByText(name, { exact: true }).isVisible();
 }
 
+function rowOf(page: Page, name: string) {
+  return page.getByTestId('history-list').locator('visible=true').getByRole('button').filter({ hasText: name }).first();
+}
+
 async function searchHistory(page: Page, words: string): Promise<void> {
   await page.getByLabel(HISTORY_SEARCH).locator('visible=true').first().fill(words);
 }
@@ -37,6 +41,8 @@ export async function searchExport(j: Journey): Promise<void> {
   await searchHistory(page, '预算');
   await see(page, '季度预算评审');
   await page.waitForFunction(() => !document.body.innerText.includes('standup.m4a'), null, { timeout: 10_000 });
+  // The match is in the name: the row does not show the name a second time as its snippet.
+  assert((await page.getByTestId('history-match-snippet').locator('visible=true').count()) === 0, 'a name match shows no snippet');
   await j.shot('history-search-name');
 
   // The service's own transcriber names each span "第n句：… 的语音".
@@ -46,6 +52,7 @@ export async function searchExport(j: Journey): Promise<void> {
   assert((await snippet.innerText()).startsWith('第1句：'), 'the matching sentence shows under the name');
   assert(!(await listed(page, '季度预算评审')), 'a task without the words is not listed');
   await j.shot('history-search-transcript');
+
 
   await text(page, 'standup.m4a').click();
   await page.waitForURL((url) => url.pathname === '/history/task-detail', { timeout: 10_000 });
@@ -76,5 +83,21 @@ export async function searchExport(j: Journey): Promise<void> {
   await see(page, '季度预算评审');
   await see(page, 'standup.m4a');
   await j.shot('history-search-cleared');
+
+  // A long query without spaces wraps inside the page's margins instead of running off both edges,
+  // and every row keeps one height whatever the script of its name.
+  const longQuery = 'x'.repeat(100);
+  await searchHistory(page, longQuery);
+  const none = text(page, `没有找到包含“${longQuery}”的任务`);
+  await none.waitFor({ timeout: 15_000 });
+  const box = await none.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  assert(box && box.x >= 16 && box.x + box.width <= width - 16, `the empty search's text spans ${box?.x}–${box && box.x + box.width} of ${width}`);
+  await j.shot('history-search-long');
+  await page.getByRole('button', { name: '清除搜索' }).locator('visible=true').first().click();
+  await see(page, '季度预算评审');
+  await see(page, 'standup.m4a');
+  const heights = await Promise.all(['季度预算评审', 'standup.m4a'].map(async (name) => (await rowOf(page, name).boundingBox())?.height));
+  assert(heights[0] !== undefined && heights[0] === heights[1], `rows of a Chinese and a Latin name: ${heights.join(' and ')} px`);
   await openTab(page, '主页');
 }

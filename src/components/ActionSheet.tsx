@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useOverlayClose } from '../navigation/useOverlayClose';
-import { PALETTE } from '../theme/colors';
+import { COLORS, PALETTE } from '../theme/colors';
 
 export interface ActionSheetOption {
   title: string;
@@ -49,9 +49,10 @@ export function useActionSheet(config: ActionSheetConfig): ActionSheetHandle {
         navigationBarTranslucent
         onRequestClose={hide}
       >
-        <Pressable testID="action-sheet-backdrop" style={styles.backdrop} onPress={hide}>
+        {/* Pointer targets only, out of the tab order: the options are the controls, back closes. */}
+        <Pressable testID="action-sheet-backdrop" tabIndex={-1} style={styles.backdrop} onPress={hide}>
           {/* A responder on the panel keeps its touches from reaching the backdrop. */}
-          <Pressable style={styles.panel} onPress={() => {}}>
+          <Pressable style={styles.panel} accessible={false} tabIndex={-1} onPress={() => {}}>
             {title ? (
               <View style={styles.headingRow}>
                 <Text style={styles.heading}>{title}</Text>
@@ -93,24 +94,24 @@ export function useActionSheet(config: ActionSheetConfig): ActionSheetHandle {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
-  panel: { backgroundColor: '#ffffff', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
+  backdrop: { flex: 1, backgroundColor: COLORS.backdrop, justifyContent: 'flex-end' },
+  panel: { backgroundColor: COLORS.surface, borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
   headingRow: {
     paddingVertical: 14,
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
-  heading: { fontSize: 15, fontWeight: 'bold', color: '#111827' },
+  heading: { fontSize: 15, fontWeight: 'bold', color: COLORS.text },
   row: {
     paddingVertical: 16,
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
   rowText: { fontSize: 17, color: PALETTE.deepBlue },
   destructive: { color: PALETTE.red },
-  cancelRow: { paddingTop: 16, paddingBottom: 28, alignItems: 'center', borderTopWidth: 6, borderTopColor: '#f3f4f6' },
+  cancelRow: { paddingTop: 16, paddingBottom: 28, alignItems: 'center', borderTopWidth: 6, borderTopColor: COLORS.fill },
   cancelText: { fontSize: 17, fontWeight: '500', color: PALETTE.deepBlue },
-  pressed: { backgroundColor: '#f3f4f6' },
+  pressed: { backgroundColor: COLORS.fill },
 });

@@ -13,6 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { playbackAudioMode } from '../recording/audioSession';
+import { COLORS } from '../theme/colors';
 
 export interface AudioPlayerHandle {
   seekTo: (seconds: number) => void;
@@ -292,7 +293,19 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionCha
         </Text>
       </View>
 
-      <Pressable ref={trackRef} testID="audio-player-track" style={styles.trackArea} onLayout={onTrackLayout} onPress={onTrackPress}>
+      <Pressable
+        ref={trackRef}
+        testID="audio-player-track"
+        accessibilityRole="adjustable"
+        accessibilityLabel="播放进度"
+        aria-valuemin={0}
+        aria-valuemax={Math.round(duration || 0)}
+        aria-valuenow={Math.round(shown)}
+        aria-valuetext={`${formatPlayerTime(shown)} / ${formatPlayerTime(duration)}`}
+        style={styles.trackArea}
+        onLayout={onTrackLayout}
+        onPress={onTrackPress}
+      >
         <View style={styles.track}>
           <View style={[styles.fill, { width: percent }]} />
         </View>
@@ -315,26 +328,41 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionCha
         <Pressable
           testID="audio-player-toggle"
           accessibilityRole="button"
+          accessibilityLabel={playing ? '暂停' : '播放'}
           accessibilityState={{ selected: playing }}
           onPress={() => void togglePlay()}
         >
-          <MaterialIcons name={playing ? 'pause-circle-outline' : 'play-circle-outline'} size={48} color="#0062CC" />
+          <MaterialIcons name={playing ? 'pause-circle-outline' : 'play-circle-outline'} size={48} color={COLORS.accentDeep} />
         </Pressable>
         <View style={[styles.side, styles.sideRight]}>
-          <Pressable testID="audio-player-rate" style={styles.rateButton} onPress={() => setMenuOpen(true)}>
+          <Pressable
+            testID="audio-player-rate"
+            accessibilityRole="button"
+            accessibilityLabel={`播放速度 ${rate}x`}
+            style={styles.rateButton}
+            onPress={() => setMenuOpen(true)}
+          >
             <Text style={styles.rateText}>{`${rate}x`}</Text>
           </Pressable>
         </View>
       </View>
 
       <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={() => setMenuOpen(false)}>
-        <Pressable testID="audio-player-rate-backdrop" style={styles.backdrop} onPress={() => setMenuOpen(false)}>
-          <Pressable style={styles.menu} onPress={() => {}}>
+        {/* A pointer target out of the tab order; back closes the menu. */}
+        <Pressable
+          testID="audio-player-rate-backdrop"
+          tabIndex={-1}
+          style={styles.backdrop}
+          onPress={() => setMenuOpen(false)}
+        >
+          {/* Only keeps a tap on the menu from reaching the backdrop; it is no control of its own. */}
+          <Pressable style={styles.menu} accessible={false} tabIndex={-1} onPress={() => {}}>
             <Text style={styles.menuTitle}>播放速度</Text>
             {PLAYBACK_RATES.map((r) => (
               <Pressable
                 key={r}
                 accessibilityRole="button"
+                accessibilityLabel={`${r}x 倍速`}
                 accessibilityState={{ selected: r === rate }}
                 style={[styles.menuItem, r === rate && styles.menuItemActive]}
                 onPress={() => chooseRate(r)}
@@ -349,22 +377,22 @@ export function AudioPlayer({ audioSource, onPlaybackStatusChange, onPositionCha
   );
 }
 
-const BLUE = '#0062CC';
+const BLUE = COLORS.accentDeep;
 
 const styles = StyleSheet.create({
   bar: {
-    backgroundColor: '#ffffff',
+    backgroundColor: COLORS.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#e5e7eb',
+    borderTopColor: COLORS.border,
     marginHorizontal: 12,
     paddingHorizontal: 12,
     paddingTop: 8,
   },
   timeRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  time: { fontSize: 12, color: '#6E6E73' },
-  failed: { fontSize: 12, color: '#D93025', textAlign: 'center', marginBottom: 4 },
+  time: { fontSize: 12, color: COLORS.textSecondary },
+  failed: { fontSize: 12, color: COLORS.danger, textAlign: 'center', marginBottom: 4 },
   trackArea: { height: KNOB_TOUCH, justifyContent: 'center', marginVertical: 4 },
-  track: { height: 3, borderRadius: 1.5, backgroundColor: '#e5e7eb', overflow: 'hidden' },
+  track: { height: 3, borderRadius: 1.5, backgroundColor: COLORS.border, overflow: 'hidden' },
   fill: { height: 3, backgroundColor: BLUE },
   knobTouch: {
     position: 'absolute',
@@ -376,7 +404,7 @@ const styles = StyleSheet.create({
   },
   knob: { width: 12, height: 12, borderRadius: 6, backgroundColor: BLUE },
   knobDragging: {
-    backgroundColor: '#0056CC',
+    backgroundColor: COLORS.accentPressed,
     shadowColor: BLUE,
     shadowOpacity: 0.6,
     shadowRadius: 6,
@@ -387,18 +415,18 @@ const styles = StyleSheet.create({
     width: KNOB_TOUCH * 1.2,
     height: KNOB_TOUCH * 1.2,
     borderRadius: (KNOB_TOUCH * 1.2) / 2,
-    backgroundColor: 'rgba(0,122,255,0.15)',
+    backgroundColor: COLORS.accentWash,
   },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   side: { flex: 1 },
   sideRight: { alignItems: 'flex-end' },
-  rateButton: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: '#f3f4f6' },
-  rateText: { fontSize: 14, color: '#374151' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
-  menu: { width: 200, backgroundColor: '#ffffff', borderRadius: 12, paddingVertical: 12, paddingHorizontal: 12 },
-  menuTitle: { fontSize: 16, fontWeight: '600', textAlign: 'center', marginBottom: 8, color: '#111827' },
+  rateButton: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: COLORS.fill },
+  rateText: { fontSize: 14, color: COLORS.textBody },
+  backdrop: { flex: 1, backgroundColor: COLORS.backdrop, alignItems: 'center', justifyContent: 'center' },
+  menu: { width: 200, backgroundColor: COLORS.surface, borderRadius: 12, paddingVertical: 12, paddingHorizontal: 12 },
+  menuTitle: { fontSize: 16, fontWeight: '600', textAlign: 'center', marginBottom: 8, color: COLORS.text },
   menuItem: { paddingVertical: 10, borderRadius: 8, alignItems: 'center' },
-  menuItemActive: { backgroundColor: '#E6F0FF' },
-  menuItemText: { fontSize: 15, color: '#374151' },
+  menuItemActive: { backgroundColor: COLORS.accentTint },
+  menuItemText: { fontSize: 15, color: COLORS.textBody },
   menuItemTextActive: { color: BLUE, fontWeight: '600' },
 });

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import { COLORS } from '../theme/colors';
 
 interface BusyLayerProps {
   visible: boolean;
@@ -15,7 +16,7 @@ export function BusyLayer({ visible, color }: BusyLayerProps) {
   return (
     <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={() => {}}>
       <View style={[styles.layer, { backgroundColor: color }]} testID="busy-overlay">
-        <ActivityIndicator accessibilityLabel="加载中" size="large" color="#ffffff" />
+        <ActivityIndicator accessibilityLabel="加载中" size="large" color={COLORS.onAccent} />
       </View>
     </Modal>
   );

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS } from '../theme/colors';
 
 export type MenuIconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -19,11 +20,11 @@ export function MenuCell({ icon, title, value, onPress }: MenuCellProps) {
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.iconBox}>
-        <Ionicons name={icon} size={18} color="#374151" />
+        <Ionicons name={icon} size={18} color={COLORS.textBody} />
       </View>
       <Text style={styles.title}>{title}</Text>
       {value ? <Text style={styles.value}>{value}</Text> : null}
-      <Ionicons name="chevron-forward" size={18} color="#9ca3af" />
+      <Ionicons name="chevron-forward" size={18} color={COLORS.iconQuiet} />
     </Pressable>
   );
 }
@@ -34,18 +35,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 14,
-    backgroundColor: '#ffffff',
+    backgroundColor: COLORS.surface,
   },
-  pressed: { backgroundColor: '#f3f4f6' },
+  pressed: { backgroundColor: COLORS.fill },
   iconBox: {
     width: 28,
     height: 28,
     borderRadius: 6,
-    backgroundColor: '#f3f4f6',
+    backgroundColor: COLORS.fill,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,
   },
-  title: { flex: 1, fontSize: 16, color: '#111827' },
-  value: { fontSize: 14, color: '#6b7280', marginRight: 6 },
+  title: { flex: 1, fontSize: 16, color: COLORS.text },
+  value: { fontSize: 14, color: COLORS.textSecondary, marginRight: 6 },
 });

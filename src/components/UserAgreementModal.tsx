@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type Vi
 
 import { openWebPage } from '../navigation/sequences';
 import { useAuthStore } from '../stores/authStore';
+import { COLORS } from '../theme/colors';
 
 interface UserAgreementModalProps {
   visible: boolean;
@@ -91,7 +92,7 @@ export function UserAgreementModal({ visible, onAgree, onCancel, linksEnabled = 
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: COLORS.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -99,22 +100,22 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 420,
-    backgroundColor: '#ffffff',
+    backgroundColor: COLORS.surface,
     borderRadius: 16,
     padding: 20,
     ...Platform.select({ web: { outlineStyle: 'none' } as unknown as ViewStyle }),
   },
-  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: '#111827', marginBottom: 12 },
+  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: COLORS.text, marginBottom: 12 },
   body: { maxHeight: 360 },
-  paragraph: { fontSize: 14, lineHeight: 22, color: '#374151', marginBottom: 8 },
-  bullet: { fontSize: 14, lineHeight: 22, color: '#374151', marginBottom: 6 },
+  paragraph: { fontSize: 14, lineHeight: 22, color: COLORS.textBody, marginBottom: 8 },
+  bullet: { fontSize: 14, lineHeight: 22, color: COLORS.textBody, marginBottom: 6 },
   medium: { fontWeight: '500' },
-  link: { color: '#2563eb' },
+  link: { color: COLORS.accent },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 16 },
   button: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1, borderColor: '#d1d5db', backgroundColor: '#ffffff' },
-  agree: { backgroundColor: '#000000' },
-  cancelText: { fontSize: 16, color: '#374151' },
-  agreeText: { fontSize: 16, color: '#ffffff' },
+  cancel: { borderWidth: 1, borderColor: COLORS.borderStrong, backgroundColor: COLORS.surface },
+  agree: { backgroundColor: COLORS.ink },
+  cancelText: { fontSize: 16, color: COLORS.textBody },
+  agreeText: { fontSize: 16, color: COLORS.onAccent },
   pressed: { opacity: 0.7 },
 });

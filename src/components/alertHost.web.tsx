@@ -5,6 +5,7 @@ import { Alert, Modal, Pressable, StyleSheet, Text, View, type AlertButton, type
 
 import { useBackToClose } from '../navigation/useBackToClose';
 import { keepModalSemantics } from '../web/modalSemantics';
+import { COLORS } from '../theme/colors';
 
 interface QueuedAlert {
   id: number;
@@ -56,7 +57,8 @@ export function AlertHost() {
   if (!current) return null;
   return (
     <Modal transparent visible animationType="none" onRequestClose={dismissOutside}>
-      <Pressable style={styles.backdrop} onPress={dismissOutside} accessibilityLabel="关闭提示">
+      {/* Tapping outside is for the pointer; the keyboard's Escape reaches onRequestClose. */}
+      <Pressable style={styles.backdrop} onPress={dismissOutside} accessibilityLabel="关闭提示" tabIndex={-1}>
         <Pressable style={styles.card} role="alertdialog" aria-label={current.title} onPress={() => undefined}>
           {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
@@ -84,13 +86,13 @@ export function AlertHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 8, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
-  title: { fontSize: 18, fontWeight: '600', color: '#111827', marginBottom: 8 },
-  message: { fontSize: 15, lineHeight: 22, color: '#374151', marginBottom: 8 },
+  backdrop: { flex: 1, backgroundColor: COLORS.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 360, backgroundColor: COLORS.surface, borderRadius: 8, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
+  title: { fontSize: 18, fontWeight: '600', color: COLORS.text, marginBottom: 8 },
+  message: { fontSize: 15, lineHeight: 22, color: COLORS.textBody, marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
   pressed: { opacity: 0.6 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#2563eb' },
-  destructive: { color: '#dc2626' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: COLORS.accent },
+  destructive: { color: COLORS.danger },
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import { AlertHost } from '../components/alertHost';
+import { HEADER_OPTIONS } from '../components/ui/header';
 import { RouteListener } from '../components/RouteListener';
 import { UnloadGuard } from '../components/UnloadGuard';
 import { UserAgreementModal } from '../components/UserAgreementModal';
@@ -15,7 +16,7 @@ import { checkDatabaseInitialized, initializeDatabase } from '../storage/databas
 import { initDirs } from '../storage/paths';
 import { drawNow } from './drawNow';
 import { authAnsweredEarly, loadAuth, startAuthEarly, takeEarlyAuth } from './startupAuth';
-import { NAVIGATION_THEMES, STATUS_BAR_STYLE, useScheme } from '../theme/colors';
+import { COLORS, NAVIGATION_THEMES, STATUS_BAR_STYLE, useScheme } from '../theme/colors';
 
 /** Runs when the root layout module loads, before anything is drawn. */
 export function prepareLaunch(): void {
@@ -52,7 +53,7 @@ export function DatabaseInitializer({ children }: { children: ReactNode }) {
 export function LoadingScreen() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator accessibilityLabel="加载中" size="large" color="#3b82f6" />
+      <ActivityIndicator accessibilityLabel="加载中" size="large" color={COLORS.loading} />
       <Text style={styles.loadingText}>正在加载...</Text>
     </View>
   );
@@ -102,8 +103,8 @@ export function RootLayout() {
   // make the navigator redraw every screen's options.
   const screenOptions = useMemo(
     () => ({
+      ...HEADER_OPTIONS,
       headerShown: false,
-      headerBackButtonDisplayMode: 'minimal' as const,
       presentation: 'card' as const,
       animation: 'slide_from_right' as const,
       statusBarStyle: STATUS_BAR_STYLE[scheme],
@@ -149,6 +150,6 @@ export function RootLayout() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
-  loadingText: { marginTop: 12, fontSize: 16, color: '#6b7280' },
+  loading: { flex: 1, backgroundColor: COLORS.surface, alignItems: 'center', justifyContent: 'center' },
+  loadingText: { marginTop: 12, fontSize: 16, color: COLORS.textSecondary },
 });

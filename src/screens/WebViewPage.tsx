@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+import { COLORS } from '../theme/colors';
 
 interface WebViewPageProps {
   url?: string;
@@ -26,6 +27,6 @@ export function WebViewPage({ url, title }: WebViewPageProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   web: { flex: 1 },
 });

@@ -16,6 +16,7 @@ import {
   type ScriptedRequest,
   type ScriptedServer,
 } from '../../test/scriptedServer';
+import { COLORS } from '../theme/colors';
 
 export type Override = ScriptedAnswer | ((req: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
@@ -253,8 +254,8 @@ export function expectDistinctPlaceholder(placeholder: string): void {
   const shown = field.props.placeholderTextColor as unknown;
   expect([typeof typed, typeof shown]).toEqual(['string', 'string']);
   expect(shown).not.toBe(typed);
-  expect(contrast(shown as string, '#ffffff')).toBeGreaterThanOrEqual(4.5);
-  expect(contrast(typed as string, '#ffffff')).toBeGreaterThan(contrast(shown as string, '#ffffff'));
+  expect(contrast(shown as string, COLORS.surface)).toBeGreaterThanOrEqual(4.5);
+  expect(contrast(typed as string, COLORS.surface)).toBeGreaterThan(contrast(shown as string, COLORS.surface));
 }
 
 let phoneSeed = 0;

@@ -1,4 +1,5 @@
 import { TASK_STATE, TASK_TYPE, type TaskState, type TaskType } from '../services/contract';
+import { STATE_COLORS } from '../theme/colors';
 
 export { TASK_STATE, TASK_TYPE };
 export type { TaskState, TaskType };
@@ -23,14 +24,7 @@ export const TASK_STATE_LABELS: Record<TaskState, string> = {
 };
 export const UNKNOWN_TASK_STATE_LABEL = '未知状态';
 
-export const STATE_COLORS = {
-  grey: '#55555A',
-  blue: '#0062CC',
-  green: '#15803D',
-  red: '#D70015',
-  yellow: '#8A6500',
-  lightGrey: '#737378',
-} as const;
+export { STATE_COLORS };
 
 // CREATED has no entry of its own and falls back to grey like unknown values.
 export const TASK_STATE_COLORS: Partial<Record<TaskState, string>> = {

@@ -46,26 +46,86 @@ export const NAVIGATION_THEMES: Record<Scheme, Theme> = {
   },
 };
 
+/**
+ * The screens' colours. Screens keep their light content in both schemes (only the chrome above
+ * turns dark), so one set serves both; each text shade keeps at least 4.5:1 on the grounds it is
+ * drawn on, white on the blues, green and red included.
+ */
+export const COLORS = {
+  /** The grey ground of list and settings screens. */
+  background: '#f5f5f5',
+  surface: '#ffffff',
+  /** Light grey fills: fields, chips, pressed rows. */
+  fill: '#f3f4f6',
+
+  text: '#111827',
+  /** Body copy a shade lighter than titles. */
+  textBody: '#374151',
+  textSecondary: '#6b7280',
+  /** Secondary text on `fill`. */
+  textOnFill: '#4b5563',
+  /** Glyphs that only decorate (chevrons, a field's clear icon). */
+  iconQuiet: '#9ca3af',
+  iconDisabled: '#c7c7cc',
+
+  border: '#e5e7eb',
+  borderStrong: '#d1d5db',
+
+  accent: '#2563eb',
+  /** The history and task screens' blue, on white and on `accentTint`. */
+  accentDeep: '#0062cc',
+  accentPressed: '#0056cc',
+  accentTint: '#eef5ff',
+  accentTintStrong: '#dbeafe',
+  accentWash: 'rgba(0,122,255,0.15)',
+  onAccent: '#ffffff',
+  /** The start-up indicator. */
+  loading: '#3b82f6',
+
+  danger: '#dc2626',
+  dangerTint: '#fef2f2',
+  dangerTintStrong: '#fee2e2',
+  success: '#15803d',
+  successTint: '#dcfce7',
+  warning: '#b45309',
+
+  /** Search matches, and the one in view. */
+  match: '#ffe9a8',
+  matchCurrent: '#ffc94d',
+
+  /** The agreement's black button and every shadow. */
+  ink: '#000000',
+  backdrop: 'rgba(0,0,0,0.5)',
+  scrim: 'rgba(0,0,0,0.4)',
+
+  /** The focus ring the app draws round fields and buttons (3:1 on white and on `fill`). */
+  focus: '#2563eb',
+} as const;
+
+/** State labels in the history list, each 4.5:1 on white. */
+export const STATE_COLORS = {
+  grey: '#55555a',
+  blue: '#0062cc',
+  green: '#15803d',
+  red: '#d70015',
+  yellow: '#8a6500',
+  lightGrey: '#737378',
+} as const;
+
 /** Typed text, set on every field: left to the platform it turns light in the dark scheme. */
-export const INPUT_TEXT_COLOR = '#111827';
+export const INPUT_TEXT_COLOR = COLORS.text;
 
 /** Placeholders: lighter than typed text, still readable on white. */
-export const PLACEHOLDER_COLOR = '#6b7280';
+export const PLACEHOLDER_COLOR = COLORS.textSecondary;
 
-/**
- * The screens' colours, in shades that keep 4.5:1 on white (and on the light grey and light blue
- * fills they sit on), white text on the blues, green and red included.
- */
+/** The older names some screens read. */
 export const PALETTE = {
-  blue: '#2563eb',
-  /** The history and task screens' blue, on white and on `lightBlue`. */
-  deepBlue: '#0062cc',
-  lightBlue: '#eef5ff',
-  /** Secondary text. */
-  grey: '#6b7280',
-  /** Text on the light grey fill. */
-  greyOnFill: '#4b5563',
-  fill: '#f3f4f6',
-  green: '#15803d',
-  red: '#dc2626',
+  blue: COLORS.accent,
+  deepBlue: COLORS.accentDeep,
+  lightBlue: COLORS.accentTint,
+  grey: COLORS.textSecondary,
+  greyOnFill: COLORS.textOnFill,
+  fill: COLORS.fill,
+  green: COLORS.success,
+  red: COLORS.danger,
 } as const;

@@ -2,7 +2,11 @@ import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useOverlayClose } from '../../navigation/useOverlayClose';
-import { PALETTE } from '../../theme/colors';
+import { COLORS } from '../../theme/colors';
+import { RADIUS, SPACE } from '../../theme/spacing';
+import { TYPE } from '../../theme/typography';
+import { FOCUS_RING, NO_BROWSER_RING } from './focusRing';
+import { ThemedText } from './ThemedText';
 
 export interface DialogAction {
   text: string;
@@ -48,8 +52,14 @@ export function Dialog({
       <View style={[styles.screen, placement === 'top' ? styles.top : styles.center]}>
         {/* The card comes first, so the browser's modal focuses what is in it, not the backdrop. */}
         <View style={styles.card} role="alertdialog" aria-label={title} onStartShouldSetResponder={() => true}>
-          <Text style={styles.title}>{title}</Text>
-          {message ? <Text style={styles.message}>{message}</Text> : null}
+          <ThemedText variant="heading" style={styles.title}>
+            {title}
+          </ThemedText>
+          {message ? (
+            <ThemedText tone="textBody" style={styles.message}>
+              {message}
+            </ThemedText>
+          ) : null}
           {children}
           <View style={styles.buttons}>
             {actions.map((action) => (
@@ -57,7 +67,12 @@ export function Dialog({
                 key={action.text}
                 role="button"
                 aria-label={action.text}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+                  styles.button,
+                  pressed && styles.pressed,
+                  NO_BROWSER_RING,
+                  focused && FOCUS_RING,
+                ]}
                 onPress={action.onPress}
               >
                 <Text
@@ -132,7 +147,7 @@ export function useConfirmation(): { ask: (request: Confirmation) => void; dialo
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', padding: 24 },
+  screen: { flex: 1, backgroundColor: COLORS.scrim, alignItems: 'center', padding: SPACE.xl },
   center: { justifyContent: 'center' },
   top: { justifyContent: 'flex-start', paddingTop: 120 },
   // Drawn over the tap-outside area that follows it; a phone's width, not a desktop window's.
@@ -140,18 +155,18 @@ const styles = StyleSheet.create({
     zIndex: 1,
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
+    backgroundColor: COLORS.surface,
+    borderRadius: RADIUS.lg,
     paddingTop: 20,
     paddingHorizontal: 20,
-    paddingBottom: 8,
+    paddingBottom: SPACE.sm,
   },
-  title: { fontSize: 17, fontWeight: '600', color: '#111827', marginBottom: 12 },
-  message: { fontSize: 15, lineHeight: 22, color: '#374151', marginBottom: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 8 },
-  pressed: { backgroundColor: PALETTE.fill },
-  buttonText: { fontSize: 15, fontWeight: '600', color: PALETTE.blue },
-  cancel: { color: PALETTE.grey, fontWeight: '400' },
-  destructive: { color: PALETTE.red },
+  title: { fontSize: 17, marginBottom: SPACE.md },
+  message: { marginBottom: SPACE.sm },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: SPACE.sm },
+  button: { minHeight: 44, justifyContent: 'center', paddingHorizontal: SPACE.md, borderRadius: RADIUS.md },
+  pressed: { backgroundColor: COLORS.fill },
+  buttonText: { ...TYPE.body, fontWeight: '600', color: COLORS.accent },
+  cancel: { color: COLORS.textSecondary, fontWeight: '400' },
+  destructive: { color: COLORS.danger },
 });

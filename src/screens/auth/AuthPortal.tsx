@@ -3,12 +3,13 @@ import { Stack, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../../components/ui/Button';
 import { Dialog } from '../../components/ui/Dialog';
 import { openWebPage } from '../../navigation/sequences';
 import { useSignedOutHold } from '../../navigation/useSignedOutHold';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { PALETTE } from '../../theme/colors';
+import { COLORS, PALETTE } from '../../theme/colors';
 
 const TICK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
@@ -64,13 +65,7 @@ export function AuthPortal() {
       <Stack.Screen options={{ statusBarStyle: 'dark' }} />
       <Text style={styles.title}>澜听AI</Text>
       <Text style={styles.slogan}>智能语音助手，让记录更简单</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onSignIn}
-        style={({ pressed }) => [styles.signIn, pressed && styles.pressed]}
-      >
-        <Text style={styles.signInText}>手机号登录</Text>
-      </Pressable>
+      <Button title="手机号登录" onPress={onSignIn} style={styles.signIn} />
       <View style={styles.agreementRow}>
         <Pressable
           testID="agreement-checkbox"
@@ -82,7 +77,7 @@ export function AuthPortal() {
           onPress={() => setAgreed((value) => !value)}
           style={[styles.tick, agreed ? styles.tickOn : styles.tickOff]}
         >
-          {agreed ? <Ionicons name="checkmark" size={12} color="#ffffff" /> : null}
+          {agreed ? <Ionicons name="checkmark" size={12} color={COLORS.onAccent} /> : null}
         </Pressable>
         <Text style={styles.agreementText}>
           我已阅读并同意
@@ -110,24 +105,14 @@ export function AuthPortal() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 32, fontWeight: 'bold', color: '#111827' },
-  slogan: { marginTop: 8, fontSize: 15, color: '#6b7280' },
-  signIn: {
-    marginTop: 48,
-    alignSelf: 'stretch',
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: PALETTE.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  signInText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
-  pressed: { opacity: 0.7 },
+  screen: { flex: 1, backgroundColor: COLORS.surface, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 32, fontWeight: 'bold', color: COLORS.text },
+  slogan: { marginTop: 8, fontSize: 15, color: COLORS.textSecondary },
+  signIn: { marginTop: 48, alignSelf: 'stretch' },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
   tick: { width: 16, height: 16, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: PALETTE.blue },
-  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: PALETTE.grey },
-  agreementText: { fontSize: 13, color: '#6b7280' },
+  tickOff: { backgroundColor: COLORS.surface, borderWidth: 1, borderColor: PALETTE.grey },
+  agreementText: { fontSize: 13, color: COLORS.textSecondary },
   link: { color: PALETTE.blue },
 });

@@ -1,14 +1,17 @@
 import { Stack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../../components/ui/Button';
+import { CodeField } from '../../components/ui/CodeField';
+import { PhoneField } from '../../components/ui/PhoneField';
+import { ThemedText } from '../../components/ui/ThemedText';
 import { returnToStart } from '../../navigation/sequences';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, PALETTE } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { useSmsCodeStep } from '../me/useSmsCodeStep';
-import { cleanPhoneInput } from '../phoneInput';
 
 const AUTO_SIGN_IN_DELAY_MS = 300;
 
@@ -115,59 +118,33 @@ export function Login() {
       <Stack.Screen options={{ headerShown: true, title: step === 'phone' ? '登录' : '输入验证码' }} />
       {step === 'phone' ? (
         <View>
-          <Text style={styles.title}>手机号登录</Text>
-          <Text style={styles.subtitle}>首次登录将自动注册账号</Text>
-          <Text style={styles.label}>请输入您的手机号码</Text>
-          <View style={styles.inputRow}>
-            <Text style={styles.prefix}>+86</Text>
-            <View style={styles.divider} />
-            <TextInput
-              style={styles.phoneInput}
-              value={phone}
-              // No maxLength: it would cut a pasted "138 0013 8000" before its spaces are dropped.
-              onChangeText={(text) => setPhone(cleanPhoneInput(text))}
-              placeholder="请输入手机号"
-              placeholderTextColor={PLACEHOLDER_COLOR}
-              keyboardType="numeric"
-              autoFocus
-            />
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canSend }}
+          <ThemedText variant="title">手机号登录</ThemedText>
+          <ThemedText variant="bodySmall" tone="textSecondary" style={styles.subtitle}>首次登录将自动注册账号</ThemedText>
+          <ThemedText variant="bodySmall" tone="textBody" style={styles.label}>请输入您的手机号码</ThemedText>
+          <PhoneField value={phone} onChangeText={setPhone} keyboardType="numeric" size="large" />
+          <Button
+            title="获取验证码"
+            busy={busy}
+            busyTitle="发送中..."
             disabled={!canSend}
             onPress={sendCode}
-            style={[styles.button, canSend ? styles.buttonEnabled : styles.buttonDisabled]}
-          >
-            <Text style={styles.buttonText}>{busy ? '发送中...' : '获取验证码'}</Text>
-          </Pressable>
+            style={styles.button}
+          />
         </View>
       ) : (
         <View>
-          <Text style={styles.title}>输入验证码</Text>
-          <Text style={styles.subtitle}>{`验证码已发送至 +86 ${phone}`}</Text>
-          <TextInput
-            style={styles.codeInput}
-            value={code}
-            onChangeText={onCodeChange}
-            placeholder="请输入6位验证码"
-            placeholderTextColor={PLACEHOLDER_COLOR}
-            keyboardType="numeric"
-            maxLength={6}
-            autoFocus
-          />
+          <ThemedText variant="title">输入验证码</ThemedText>
+          <ThemedText variant="bodySmall" tone="textSecondary" style={styles.subtitle}>{`验证码已发送至 +86 ${phone}`}</ThemedText>
+          <CodeField value={code} onChangeText={onCodeChange} placeholder="请输入6位验证码" keyboardType="numeric" />
           <View style={styles.resendRow}>
-            <Text style={styles.hint}>没有收到验证码？</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: resendDisabled }}
+            <ThemedText variant="bodySmall" tone="textSecondary">没有收到验证码？</ThemedText>
+            <Button
+              variant="link"
+              shape="compact"
+              title={countdown > 0 ? `重新发送(${countdown}s)` : '重新发送'}
               disabled={resendDisabled}
               onPress={resendCode}
-            >
-              <Text style={countdown > 0 ? styles.resendCounting : styles.resend}>
-                {countdown > 0 ? `重新发送(${countdown}s)` : '重新发送'}
-              </Text>
-            </Pressable>
+            />
           </View>
           {busy ? (
             <View style={styles.busyRow}>
@@ -182,38 +159,11 @@ export function Login() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff', paddingHorizontal: 24, paddingTop: 32 },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
-  subtitle: { marginTop: 8, fontSize: 14, color: '#6b7280' },
-  label: { marginTop: 32, fontSize: 14, color: '#374151' },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginTop: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
-  },
-  prefix: { fontSize: 18, color: '#111827' },
-  divider: { width: 1, height: 20, backgroundColor: '#d1d5db', marginHorizontal: 12 },
-  phoneInput: { flex: 1, fontSize: 18, paddingVertical: 12, color: INPUT_TEXT_COLOR },
-  button: { marginTop: 32, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  buttonEnabled: { backgroundColor: PALETTE.blue },
-  buttonDisabled: { backgroundColor: '#d1d5db' },
-  buttonText: { fontSize: 16, color: '#ffffff', fontWeight: '600' },
-  codeInput: {
-    color: INPUT_TEXT_COLOR,
-    marginTop: 32,
-    fontSize: 28,
-    letterSpacing: 12,
-    textAlign: 'center',
-    paddingVertical: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
-  },
+  screen: { flex: 1, backgroundColor: COLORS.surface, paddingHorizontal: 24, paddingTop: 32 },
+  subtitle: { marginTop: 8 },
+  label: { marginTop: 32 },
+  button: { marginTop: 32 },
   resendRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 24 },
-  hint: { fontSize: 14, color: '#6b7280' },
-  resend: { fontSize: 14, color: PALETTE.blue },
-  resendCounting: { fontSize: 14, color: PALETTE.grey },
   busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
-  busyText: { marginLeft: 8, fontSize: 14, color: '#6b7280' },
+  busyText: { marginLeft: 8, fontSize: 14, color: COLORS.textSecondary },
 });

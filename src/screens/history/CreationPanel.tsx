@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { canRetryCreation } from '../../creation/pipeline';
 import { TaskCreationProcessingStage, type TaskCreation } from '../../stores/taskCreationStore';
 import { BLUE, LIGHT_BLUE, detailStyles } from './styles';
+import { COLORS } from '../../theme/colors';
 
 interface CreationPanelProps {
   creation: TaskCreation;
@@ -51,8 +52,8 @@ export function CreationPanel({ creation, onRetry }: CreationPanelProps) {
 const styles = StyleSheet.create({
   box: { backgroundColor: LIGHT_BLUE, borderRadius: 8, padding: 16, marginTop: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  message: { marginLeft: 8, fontSize: 15, color: '#1f2937', flexShrink: 1 },
-  track: { height: 6, borderRadius: 3, backgroundColor: '#d6e4ff', marginTop: 12, overflow: 'hidden' },
+  message: { marginLeft: 8, fontSize: 15, color: COLORS.text, flexShrink: 1 },
+  track: { height: 6, borderRadius: 3, backgroundColor: COLORS.accentTintStrong, marginTop: 12, overflow: 'hidden' },
   fill: { height: 6, backgroundColor: BLUE },
   percent: { alignSelf: 'flex-end', marginTop: 4, fontSize: 12, color: BLUE },
 });

@@ -7,10 +7,14 @@ import type { Prompt } from '../../services/contract';
 import { getPromptList, updatePrompt } from '../../services/promptService';
 import { useTaskStore } from '../../stores/taskStore';
 import { errorText } from '../errorText';
+import { COLORS } from '../../theme/colors';
+import { Button } from '../../components/ui/Button';
+import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
-const BLUE = '#0062CC';
+const BLUE = COLORS.accentDeep;
 
 export function PromptSettingsScreen() {
+  const { ring, focusProps } = useFocusRing();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const [loading, setLoading] = useState(true);
@@ -105,21 +109,21 @@ export function PromptSettingsScreen() {
                 <TextInput
                   testID="prompt-editor"
                   accessibilityLabel="提示词内容"
-                  style={styles.input}
+                  style={[styles.input, NO_BROWSER_RING, ring]}
                   multiline
                   textAlignVertical="top"
                   value={editorText}
                   onChangeText={setEditorText}
+                  {...focusProps}
                 />
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: saving }}
-                  disabled={saving}
-                  style={[styles.saveButton, saving && styles.saveButtonDisabled]}
+                <Button
+                  shape="rounded"
+                  title="设置为AI提示词"
+                  busy={saving}
+                  busyTitle="设置中..."
                   onPress={() => void save()}
-                >
-                  <Text style={styles.saveText}>{saving ? '设置中...' : '设置为AI提示词'}</Text>
-                </Pressable>
+                  style={styles.saveButton}
+                />
               </>
             ) : (
               <View style={styles.centered}>
@@ -135,27 +139,25 @@ export function PromptSettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   columns: { flex: 1, flexDirection: 'row' },
-  list: { flex: 1, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: '#e5e7eb' },
+  list: { flex: 1, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: COLORS.border },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 12 },
-  rowSelected: { backgroundColor: '#f3f4f6' },
-  rowText: { flexShrink: 1, fontSize: 14, color: '#111827' },
+  rowSelected: { backgroundColor: COLORS.fill },
+  rowText: { flexShrink: 1, fontSize: 14, color: COLORS.text },
   check: { color: BLUE, fontWeight: '600', marginRight: 4 },
   editor: { flex: 2, padding: 16 },
-  editorTitle: { fontSize: 16, fontWeight: '600', color: '#111827', marginBottom: 12 },
+  editorTitle: { fontSize: 16, fontWeight: '600', color: COLORS.text, marginBottom: 12 },
   input: {
     height: 260,
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: COLORS.borderStrong,
     borderRadius: 8,
     padding: 10,
     fontSize: 14,
     lineHeight: 20,
   },
-  saveButton: { marginTop: 16, backgroundColor: BLUE, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
-  saveButtonDisabled: { opacity: 0.6 },
-  saveText: { color: '#ffffff', fontSize: 15, fontWeight: '500' },
-  placeholder: { fontSize: 15, color: '#6E6E73' },
+  saveButton: { marginTop: 16 },
+  placeholder: { fontSize: 15, color: COLORS.textSecondary },
 });

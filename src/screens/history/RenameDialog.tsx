@@ -1,9 +1,10 @@
 import { useRef } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet, type TextInput } from 'react-native';
 
-import { MAX_TASK_NAME_LENGTH } from '../../services/contract';
 import { Dialog } from '../../components/ui/Dialog';
-import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { TextField } from '../../components/ui/TextField';
+import { MAX_TASK_NAME_LENGTH } from '../../services/contract';
+import { SPACE } from '../../theme/spacing';
 
 interface RenameDialogProps {
   visible: boolean;
@@ -31,14 +32,15 @@ export function RenameDialog({ visible, text, onChangeText, onCancel, onConfirm 
         { text: '确定', onPress: onConfirm },
       ]}
     >
-      <TextInput
+      <TextField
         ref={field}
+        look="boxed"
+        accessibilityLabel="任务名称"
         style={styles.input}
         value={text}
         onChangeText={onChangeText}
         placeholder="输入新的任务名称"
         maxLength={MAX_TASK_NAME_LENGTH}
-        placeholderTextColor={PLACEHOLDER_COLOR}
         autoFocus
       />
     </Dialog>
@@ -46,13 +48,5 @@ export function RenameDialog({ visible, text, onChangeText, onCancel, onConfirm 
 }
 
 const styles = StyleSheet.create({
-  input: {
-    borderWidth: 1,
-    borderColor: '#d1d5db',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: INPUT_TEXT_COLOR,
-  },
+  input: { paddingVertical: SPACE.sm, fontSize: 15 },
 });

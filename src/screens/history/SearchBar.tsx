@@ -3,8 +3,9 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { TextRange } from '../../transcript/search';
-import { INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { BLUE, GREY, MATCH_CURRENT_YELLOW, MATCH_YELLOW } from './styles';
+import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
 /** The text with its matches marked, the one in view (starting at `currentStart`) the strongest. */
 export function HighlightedText({ text, matches, currentStart }: { text: string; matches?: readonly TextRange[]; currentStart?: number }) {
@@ -38,6 +39,7 @@ interface SearchBarProps {
 
 /** A search field with the match count and previous/next, kept above the text it searches. */
 export function SearchBar({ query, onChangeQuery, label, hasMatches, onPrevious, onNext, placeholder = '搜索文字稿' }: SearchBarProps) {
+  const { ring, focusProps } = useFocusRing();
   const step = (run: () => void, name: string, icon: 'keyboard-arrow-up' | 'keyboard-arrow-down') => (
     <Pressable
       accessibilityRole="button"
@@ -48,12 +50,12 @@ export function SearchBar({ query, onChangeQuery, label, hasMatches, onPrevious,
       style={styles.step}
       onPress={run}
     >
-      <MaterialIcons name={icon} size={22} color={hasMatches ? BLUE : '#c7c7cc'} />
+      <MaterialIcons name={icon} size={22} color={hasMatches ? BLUE : COLORS.iconDisabled} />
     </Pressable>
   );
   return (
     <View style={styles.bar}>
-      <View style={styles.field}>
+      <View style={[styles.field, ring]}>
         <MaterialIcons name="search" size={18} color={GREY} />
         <TextInput
           style={styles.input}
@@ -65,6 +67,7 @@ export function SearchBar({ query, onChangeQuery, label, hasMatches, onPrevious,
           onSubmitEditing={onNext}
           autoCorrect={false}
           accessibilityLabel={placeholder}
+          {...focusProps}
         />
         {query ? (
           <Pressable accessibilityRole="button" accessibilityLabel="清除搜索" hitSlop={8} onPress={() => onChangeQuery('')}>
@@ -91,13 +94,14 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#f3f4f6',
+    backgroundColor: COLORS.fill,
     borderRadius: 8,
     paddingHorizontal: 8,
   },
-  input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
-  label: { marginLeft: 8, fontSize: 13, color: '#4b5563' },
+  input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR, ...NO_BROWSER_RING },
+  label: { marginLeft: 8, fontSize: 13, color: COLORS.textOnFill },
   step: { marginLeft: 2 },
-  match: { backgroundColor: MATCH_YELLOW },
-  matchCurrent: { backgroundColor: MATCH_CURRENT_YELLOW, fontWeight: '600' },
+  // Dark text on the yellows, also inside the playing sentence's white text.
+  match: { backgroundColor: MATCH_YELLOW, color: COLORS.text },
+  matchCurrent: { backgroundColor: MATCH_CURRENT_YELLOW, color: COLORS.text, fontWeight: '600' },
 });

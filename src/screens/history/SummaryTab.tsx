@@ -1,20 +1,24 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Markdown, { MarkdownIt, parser, type ASTNode, type RenderRules } from '@ronradtke/react-native-markdown-display';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
 import { useTranscriptSearch, type SharedQuery } from '../../transcript/useTranscriptSearch';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, detailStyles } from './styles';
+import { COLORS } from '../../theme/colors';
+import { TYPE } from '../../theme/typography';
+import { CopyAllButton } from './CopyAllButton';
+import { Button } from '../../components/ui/Button';
 
 // Stable across renders: the renderer rebuilds its rules whenever these objects change.
 const MARKDOWN_STYLE = StyleSheet.create({
-  body: { lineHeight: 24 },
-  heading1: { fontSize: 32, lineHeight: 64, fontWeight: 'bold' },
-  heading2: { fontSize: 24, lineHeight: 48, fontWeight: 'bold' },
-  heading3: { fontSize: 18, lineHeight: 36, fontWeight: 'bold' },
-  heading4: { fontSize: 16, lineHeight: 32, fontWeight: 'bold' },
+  body: { ...TYPE.body, lineHeight: 24, color: COLORS.text },
+  // Sized for a phone: the title of a summary is a heading, not a poster.
+  heading1: { ...TYPE.title, marginTop: 8, marginBottom: 4 },
+  heading2: { ...TYPE.heading, marginTop: 8, marginBottom: 4 },
+  heading3: { ...TYPE.subheading, marginTop: 6, marginBottom: 2 },
+  heading4: { ...TYPE.body, fontWeight: '600', marginTop: 4 },
   bullet_list_icon: { marginLeft: 5, marginRight: 5 },
   ordered_list_icon: { marginLeft: 5, marginRight: 5 },
 });
@@ -79,19 +83,16 @@ function SummaryContent({ taskDetail, summarizing, onGenerate, onCopy, markdown 
     return (
       <View style={detailStyles.stateBlock}>
         <Text style={detailStyles.hint}>暂无AI总结</Text>
-        <Pressable accessibilityRole="button" style={detailStyles.button} onPress={onGenerate}>
-          <Text style={detailStyles.buttonText}>生成AI总结</Text>
-        </Pressable>
+        <Button shape="rounded" title="生成AI总结" onPress={onGenerate} />
       </View>
     );
   }
   return (
     <View>
+      <View style={styles.copyRow}>
+        <CopyAllButton onPress={onCopy} />
+      </View>
       {markdown}
-      <Pressable style={[detailStyles.pillButton, styles.copy]} onPress={onCopy}>
-        <MaterialIcons name="content-copy" size={14} color="#ffffff" />
-        <Text style={detailStyles.pillButtonText}>复制全文</Text>
-      </Pressable>
     </View>
   );
 }
@@ -181,5 +182,5 @@ export function SummaryTab(props: SummaryTabProps) {
 
 const styles = StyleSheet.create({
   below: { marginTop: 12 },
-  copy: { alignSelf: 'flex-start', marginTop: 16 },
+  copyRow: { alignItems: 'flex-end', marginBottom: 4 },
 });

@@ -21,6 +21,8 @@ import { TranscriptHeading, TranscriptTab } from './TranscriptTab';
 import { BLUE, GREY, detailStyles } from './styles';
 import { useTaskActions } from './useTaskActions';
 import { isCreationState, useTaskDetail, type DetailTab } from './useTaskDetail';
+import { COLORS } from '../../theme/colors';
+import { Button } from '../../components/ui/Button';
 
 const TABS: { value: DetailTab; label: string }[] = [
   { value: 'original', label: '原文' },
@@ -54,10 +56,12 @@ function OriginalState(props: OriginalStateProps) {
     return (
       <View style={detailStyles.stateBlock}>
         <Text style={detailStyles.hint}>正在转写中...</Text>
-        <Pressable accessibilityRole="button" style={detailStyles.button} onPress={props.onRefresh}>
-          <MaterialIcons name="refresh" size={16} color="#ffffff" />
-          <Text style={detailStyles.buttonText}>刷新</Text>
-        </Pressable>
+        <Button
+          shape="rounded"
+          title="刷新"
+          icon={<MaterialIcons name="refresh" size={16} color={COLORS.onAccent} style={detailStyles.buttonIcon} />}
+          onPress={props.onRefresh}
+        />
       </View>
     );
   }
@@ -72,16 +76,14 @@ function OriginalState(props: OriginalStateProps) {
     return (
       <View style={detailStyles.stateBlock}>
         <Text style={detailStyles.hint}>转写失败</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: retrying }}
-          disabled={retrying}
-          style={[detailStyles.button, retrying && detailStyles.buttonDisabled]}
+        <Button
+          shape="rounded"
+          title="重新转写并总结"
+          busy={retrying}
+          busyTitle="处理中..."
+          busySpinner
           onPress={props.onRetryTranscription}
-        >
-          {retrying ? <ActivityIndicator accessibilityLabel="加载中" size="small" color="#ffffff" /> : null}
-          <Text style={detailStyles.buttonText}>{retrying ? '处理中...' : '重新转写并总结'}</Text>
-        </Pressable>
+        />
       </View>
     );
   }
@@ -90,7 +92,7 @@ function OriginalState(props: OriginalStateProps) {
       <View>
         <CreationPanel creation={taskCreation} onRetry={props.onRetryCreation} />
         {helpUrl ? (
-          <Pressable style={styles.helpLink} onPress={props.onOpenHelp}>
+          <Pressable accessibilityRole="link" style={styles.helpLink} onPress={props.onOpenHelp}>
             <Text style={styles.helpText}>《使用教程》</Text>
           </Pressable>
         ) : null}
@@ -220,11 +222,16 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
         options={{
           headerShown: true,
           title: getTaskDetailTitle(taskDetail?.taskName),
-          headerTitleAlign: 'center',
           // The header's own tint: dark on the light header, light on the dark one.
           headerRight: ({ tintColor }) => (
-            <Pressable testID="task-detail-more" hitSlop={8} onPress={() => setSheetVisible(true)}>
-              <MaterialIcons name="more-vert" size={24} color={tintColor ?? '#111827'} />
+            <Pressable
+              testID="task-detail-more"
+              accessibilityRole="button"
+              accessibilityLabel="任务操作"
+              hitSlop={8}
+              onPress={() => setSheetVisible(true)}
+            >
+              <MaterialIcons name="more-vert" size={24} color={tintColor ?? COLORS.text} />
             </Pressable>
           ),
         }}
@@ -269,8 +276,8 @@ function TaskDetailBody({ taskId }: { taskId?: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
-  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e7eb' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
+  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 12 },
   tabText: { fontSize: 15, color: GREY },
   tabTextActive: { color: BLUE, fontWeight: '600' },

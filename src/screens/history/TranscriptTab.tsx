@@ -8,10 +8,12 @@ import type { TranscriptSentence } from '../../stores/taskModel';
 import { NO_SENTENCE, useFollowAlongStore, useFollowing, useIsCurrentSentence, useOnCurrentSentence } from '../../transcript/followAlong';
 import type { TextRange } from '../../transcript/search';
 import { useTranscriptSearch, type SharedQuery } from '../../transcript/useTranscriptSearch';
+import { CopyAllButton } from './CopyAllButton';
 import { formatTimeMMSS } from './format';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, CURRENT_SENTENCE_BLUE, LIGHT_BLUE, detailStyles } from './styles';
 import { userScrollProps } from './userScroll';
+import { COLORS } from '../../theme/colors';
 
 interface SentenceBlockProps {
   sentence: TranscriptSentence;
@@ -28,22 +30,31 @@ interface SentenceBlockProps {
 export const SentenceBlock = memo(function SentenceBlock({ sentence, index, onPlay, matches, currentMatchStart }: SentenceBlockProps) {
   const playing = useIsCurrentSentence(index);
   const play = () => onPlay(sentence);
+  const times = `${formatTimeMMSS(sentence.begin_time / 1000)} - ${formatTimeMMSS(sentence.end_time / 1000)}`;
   return (
+    // Tapping anywhere on the row plays it; screen readers and the keyboard reach the named play
+    // button inside instead, so the row itself is not a second, nameless control around it.
     <Pressable
       testID="sentence-block"
+      accessible={false}
+      tabIndex={-1}
       accessibilityState={{ selected: playing }}
       style={[styles.block, playing && styles.blockPlaying]}
       onPress={play}
     >
       <View style={styles.blockTop}>
-        <Text style={styles.times}>
-          {`${formatTimeMMSS(sentence.begin_time / 1000)} - ${formatTimeMMSS(sentence.end_time / 1000)}`}
-        </Text>
-        <Pressable testID="sentence-play" hitSlop={8} onPress={play}>
-          <MaterialIcons name="play-circle-outline" size={20} color={BLUE} />
+        <Text style={[styles.times, playing && styles.onPlaying]}>{times}</Text>
+        <Pressable
+          testID="sentence-play"
+          accessibilityRole="button"
+          accessibilityLabel={playing ? `正在播放 ${times}` : `播放 ${times}`}
+          hitSlop={8}
+          onPress={play}
+        >
+          <MaterialIcons name={playing ? 'volume-up' : 'play-circle-outline'} size={20} color={playing ? COLORS.onAccent : BLUE} />
         </Pressable>
       </View>
-      <Text selectable style={styles.text}>
+      <Text selectable style={[styles.text, playing && styles.onPlaying]}>
         <HighlightedText text={sentence.text ?? ''} matches={matches} currentStart={currentMatchStart} />
       </Text>
     </Pressable>
@@ -63,8 +74,8 @@ function ResumeFollowing() {
   const somethingPlays = useStore(store, (s) => s.currentIndex !== NO_SENTENCE);
   if (following || !somethingPlays) return null;
   return (
-    <Pressable accessibilityRole="button" style={styles.resume} onPress={() => store.getState().resumeFollowing()}>
-      <MaterialIcons name="my-location" size={14} color="#ffffff" />
+    <Pressable accessibilityRole="button" accessibilityLabel="回到当前播放" style={styles.resume} onPress={() => store.getState().resumeFollowing()}>
+      <MaterialIcons name="my-location" size={14} color={COLORS.onAccent} />
       <Text style={styles.resumeText}>回到当前播放</Text>
     </Pressable>
   );
@@ -173,7 +184,7 @@ export function TranscriptTab({ sentences, header, onPlay, isPlaying, search: sh
         ref={listRef}
         testID="transcript-list"
         style={detailStyles.flex}
-        contentContainerStyle={detailStyles.scrollContent}
+        contentContainerStyle={styles.listContent}
         data={sentences ?? []}
         keyExtractor={sentenceKey}
         renderItem={renderItem}
@@ -191,17 +202,16 @@ export function TranscriptHeading({ onCopy }: { onCopy: () => void }) {
   return (
     <View style={styles.heading}>
       <Text style={styles.headingText}>逐句时间轴</Text>
-      <Pressable style={detailStyles.pillButton} onPress={onCopy}>
-        <MaterialIcons name="content-copy" size={14} color="#ffffff" />
-        <Text style={detailStyles.pillButtonText}>复制全文</Text>
-      </Pressable>
+      <CopyAllButton onPress={onCopy} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // Room below the last sentence for the "回到当前播放" pill.
+  listContent: { ...detailStyles.scrollContent, paddingBottom: 64 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
-  headingText: { fontSize: 16, fontWeight: '600', color: '#111827' },
+  headingText: { fontSize: 16, fontWeight: '600', color: COLORS.text },
   block: {
     backgroundColor: LIGHT_BLUE,
     borderLeftWidth: 3,
@@ -211,13 +221,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     marginBottom: 10,
   },
-  blockPlaying: { backgroundColor: CURRENT_SENTENCE_BLUE, borderLeftWidth: 5, paddingLeft: 8 },
+  // The sentence being played is the one dark row among light ones, not a shade bluer.
+  blockPlaying: { backgroundColor: CURRENT_SENTENCE_BLUE, borderLeftColor: COLORS.text },
+  onPlaying: { color: COLORS.onAccent },
   blockTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   times: { fontSize: 12, color: BLUE },
-  text: { fontSize: 15, lineHeight: 22, color: '#1f2937' },
+  text: { fontSize: 15, lineHeight: 22, color: COLORS.text },
   resume: {
+    // Centred, clear of the play buttons at the rows' right edge.
     position: 'absolute',
-    right: 16,
+    alignSelf: 'center',
     bottom: 12,
     flexDirection: 'row',
     alignItems: 'center',
@@ -226,10 +239,10 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 12,
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: COLORS.ink,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  resumeText: { color: '#ffffff', fontSize: 13, marginLeft: 4 },
+  resumeText: { color: COLORS.onAccent, fontSize: 13, marginLeft: 4 },
 });

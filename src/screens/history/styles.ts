@@ -1,8 +1,10 @@
 import { StyleSheet } from 'react-native';
 
-export const BLUE = '#0062CC';
-export const LIGHT_BLUE = '#EEF5FF';
-export const GREY = '#6E6E73';
+import { COLORS } from '../../theme/colors';
+
+export const BLUE = COLORS.accentDeep;
+export const LIGHT_BLUE = COLORS.accentTint;
+export const GREY = COLORS.textSecondary;
 
 export const detailStyles = StyleSheet.create({
   flex: { flex: 1 },
@@ -19,7 +21,8 @@ export const detailStyles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   buttonDisabled: { opacity: 0.6 },
-  buttonText: { color: '#ffffff', fontSize: 15, fontWeight: '500', marginLeft: 4 },
+  buttonIcon: { marginRight: 4 },
+  buttonText: { color: COLORS.onAccent, fontSize: 15, fontWeight: '500', marginLeft: 4 },
   pillButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -28,11 +31,10 @@ export const detailStyles = StyleSheet.create({
     paddingVertical: 5,
     paddingHorizontal: 12,
   },
-  pillButtonText: { color: '#ffffff', fontSize: 13, marginLeft: 4 },
+  pillButtonText: { color: COLORS.onAccent, fontSize: 13, marginLeft: 4 },
 });
 
-/** The sentence being played; its body text and its blue times keep 4.5:1 on it. */
-export const CURRENT_SENTENCE_BLUE = '#DBEAFE';
-/** Search matches, and the one in view. */
-export const MATCH_YELLOW = '#FFE9A8';
-export const MATCH_CURRENT_YELLOW = '#FFC94D';
+/** The sentence being played: white text on the deep blue, 5.9:1. */
+export const CURRENT_SENTENCE_BLUE = COLORS.accentDeep;
+export const MATCH_YELLOW = COLORS.match;
+export const MATCH_CURRENT_YELLOW = COLORS.matchCurrent;

@@ -8,16 +8,17 @@ import { leaveRecordingFlow, useSignInGuard } from '../../navigation/sequences';
 import { useBrowserBackGuard } from '../../recording/useBrowserBackGuard';
 import { useRecording } from '../../recording/useRecording';
 import { errorText } from '../errorText';
+import { COLORS } from '../../theme/colors';
 
 // Shades dark enough for white text on the pill and for red and green text on light grounds (WCAG AA).
-const COLORS = {
-  red: '#dc2626',
-  yellow: '#b45309',
-  grey: '#6b7280',
-  darkGrey: '#374151',
-  green: '#15803d',
-  text: '#111827',
-  hint: '#6b7280',
+const TONES = {
+  red: COLORS.danger,
+  yellow: COLORS.warning,
+  grey: COLORS.textSecondary,
+  darkGrey: COLORS.textBody,
+  green: COLORS.success,
+  text: COLORS.text,
+  hint: COLORS.textSecondary,
 };
 
 // The browser has no native animation driver; asking for it there only draws a console warning.
@@ -124,23 +125,25 @@ export function RecordingScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ headerShown: true, title: '录音', headerTitleAlign: 'center', headerShadowVisible: false }} />
+      <Stack.Screen options={{ headerShown: true, title: '录音', headerShadowVisible: false }} />
 
       <View style={styles.top}>
-        <View style={[styles.pill, { backgroundColor: COLORS[pill.tone] }]} testID="recording-status">
+        <View style={[styles.pill, { backgroundColor: TONES[pill.tone] }]} testID="recording-status">
           <Text style={styles.pillText}>{pill.text}</Text>
         </View>
         <Text style={styles.time}>{formattedDuration}</Text>
         {errorMessage ? <Text style={styles.error}>{errorMessage}</Text> : null}
-        {isRecording ? (
-          <View style={styles.live}>
-            <PulsingDot />
-            <Text style={styles.liveText}>正在录音...</Text>
-          </View>
-        ) : null}
-        {isPaused && duration > 0 ? (
-          <Text style={styles.recorded}>{`已录制 ${Math.floor(duration / 1000)} 秒`}</Text>
-        ) : null}
+        {/* A line of its own that is always there, so the buttons stay put when a take starts. */}
+        <View style={styles.statusLine}>
+          {isRecording ? (
+            <View style={styles.live}>
+              <PulsingDot />
+              <Text style={styles.liveText}>正在录音...</Text>
+            </View>
+          ) : isPaused && duration > 0 ? (
+            <Text style={styles.recorded}>{`已录制 ${Math.floor(duration / 1000)} 秒`}</Text>
+          ) : null}
+        </View>
       </View>
 
       <View style={styles.buttons}>
@@ -201,34 +204,35 @@ export function RecordingScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff', paddingHorizontal: 24 },
+  screen: { flex: 1, backgroundColor: COLORS.surface, paddingHorizontal: 24 },
   top: { alignItems: 'center', paddingTop: 48 },
   pill: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
-  pillText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
+  pillText: { color: COLORS.onAccent, fontSize: 14, fontWeight: '600' },
   time: {
     marginTop: 24,
     fontSize: 56,
     fontFamily: 'monospace',
     fontVariant: ['tabular-nums'],
-    color: COLORS.text,
+    color: TONES.text,
   },
-  error: { marginTop: 12, color: COLORS.red, fontSize: 14, textAlign: 'center' },
-  live: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.red, marginRight: 8 },
-  liveText: { color: COLORS.red, fontSize: 15 },
-  recorded: { marginTop: 16, color: COLORS.hint, fontSize: 15 },
+  error: { marginTop: 12, color: TONES.red, fontSize: 14, textAlign: 'center' },
+  statusLine: { marginTop: 16, height: 24, justifyContent: 'center' },
+  live: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: TONES.red, marginRight: 8 },
+  liveText: { color: TONES.red, fontSize: 15, lineHeight: 22 },
+  recorded: { color: TONES.hint, fontSize: 15 },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 64 },
   side: {
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: '#f3f4f6',
+    backgroundColor: COLORS.fill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sideText: { fontSize: 26, color: COLORS.darkGrey },
-  completeEnabled: { backgroundColor: '#dcfce7' },
-  completeText: { color: COLORS.green },
+  sideText: { fontSize: 26, color: TONES.darkGrey },
+  completeEnabled: { backgroundColor: COLORS.successTint },
+  completeText: { color: TONES.green },
   faded: { opacity: 0.35 },
   pressed: { opacity: 0.7 },
   main: {
@@ -236,13 +240,13 @@ const styles = StyleSheet.create({
     height: 96,
     borderRadius: 48,
     borderWidth: 4,
-    borderColor: COLORS.red,
+    borderColor: TONES.red,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  recordDot: { width: 68, height: 68, borderRadius: 34, backgroundColor: COLORS.red },
+  recordDot: { width: 68, height: 68, borderRadius: 34, backgroundColor: TONES.red },
   bars: { flexDirection: 'row' },
-  bar: { width: 10, height: 36, borderRadius: 3, backgroundColor: COLORS.red, marginHorizontal: 5 },
+  bar: { width: 10, height: 36, borderRadius: 3, backgroundColor: TONES.red, marginHorizontal: 5 },
   hints: { marginTop: 40, alignItems: 'center' },
-  hint: { color: COLORS.hint, fontSize: 14, marginTop: 6, textAlign: 'center' },
+  hint: { color: TONES.hint, fontSize: 14, marginTop: 6, textAlign: 'center' },
 });

@@ -6,7 +6,9 @@ import { useTranscription } from '../../creation/flows';
 import { openWebPage, useSignInGuard } from '../../navigation/sequences';
 import { useAuthStore } from '../../stores/authStore';
 import { ProcessingStage, type TranscriptionTab } from '../../stores/transcriptionStore';
-import { PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { Button } from '../../components/ui/Button';
+import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
 const TABS: { value: TranscriptionTab; label: string }[] = [
   { value: 'file', label: '本地文件' },
@@ -48,6 +50,7 @@ function StatusPanel({ stage, message, downloadProgress }: { stage: ProcessingSt
 }
 
 export function TranscriptionScreen() {
+  const { ring, focusProps } = useFocusRing();
   const router = useRouter();
   useSignInGuard();
   const helpUrl = useAuthStore((s) => s.helpUrl);
@@ -100,21 +103,12 @@ export function TranscriptionScreen() {
             { label: '从文件选择', onPress: selectFileAndUploadFile },
             { label: '从相册选择', onPress: selectFileFromAlbumAndUploadFile },
           ].map((button) => (
-            <Pressable
-              key={button.label}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={() => void button.onPress()}
-              style={({ pressed }) => [styles.button, busy && styles.fileButtonDisabled, pressed && styles.pressed]}
-            >
-              <Text style={styles.buttonText}>{button.label}</Text>
-            </Pressable>
+            <Button key={button.label} shape="rounded" title={button.label} disabled={busy} onPress={() => void button.onPress()} />
           ))}
         </View>
       ) : (
         <View style={styles.section}>
-          <View style={styles.inputBox}>
+          <View style={[styles.inputBox, ring]}>
             <TextInput
               style={styles.input}
               multiline
@@ -127,6 +121,7 @@ export function TranscriptionScreen() {
               editable={!busy}
               autoCapitalize="none"
               autoCorrect={false}
+              {...focusProps}
             />
             {urlInput !== '' ? (
               <Pressable
@@ -138,19 +133,11 @@ export function TranscriptionScreen() {
                 style={styles.clear}
                 hitSlop={8}
               >
-                <MaterialIcons name="cancel" size={20} color="#9ca3af" />
+                <MaterialIcons name="cancel" size={20} color={COLORS.iconQuiet} />
               </Pressable>
             ) : null}
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canExtract }}
-            disabled={!canExtract}
-            onPress={extract}
-            style={({ pressed }) => [styles.button, !canExtract && styles.extractDisabled, pressed && styles.pressed]}
-          >
-            <Text style={styles.buttonText}>{busy ? '处理中...' : '提取'}</Text>
-          </Pressable>
+          <Button shape="rounded" title="提取" busy={busy} busyTitle="处理中..." disabled={!canExtract} onPress={extract} />
         </View>
       )}
 
@@ -165,33 +152,28 @@ export function TranscriptionScreen() {
   );
 }
 
-const BLUE = '#2563eb';
-const RED = '#dc2626';
+const BLUE = COLORS.accent;
+const RED = COLORS.danger;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   content: { padding: 16, gap: 16 },
-  tabs: { flexDirection: 'row', backgroundColor: '#f3f4f6', borderRadius: 10, padding: 4 },
+  tabs: { flexDirection: 'row', backgroundColor: COLORS.fill, borderRadius: 10, padding: 4 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 8 },
-  tabSelected: { backgroundColor: '#ffffff', shadowColor: '#000', shadowOpacity: 0.08, shadowRadius: 4, elevation: 1 },
-  tabText: { fontSize: 15, color: '#4b5563' },
+  tabSelected: { backgroundColor: COLORS.surface, shadowColor: COLORS.ink, shadowOpacity: 0.08, shadowRadius: 4, elevation: 1 },
+  tabText: { fontSize: 15, color: COLORS.textOnFill },
   tabTextSelected: { color: BLUE, fontWeight: '600' },
   section: { gap: 12 },
-  button: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 14, borderRadius: 10, backgroundColor: BLUE },
-  fileButtonDisabled: { opacity: 0.7 },
-  extractDisabled: { opacity: 0.5 },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
-  inputBox: { borderWidth: 1, borderColor: '#e5e7eb', borderRadius: 10, flexDirection: 'row', alignItems: 'flex-start' },
-  input: { flex: 1, minHeight: 96, padding: 12, fontSize: 15, color: '#111827' },
+  inputBox: { borderWidth: 1, borderColor: COLORS.border, borderRadius: 10, flexDirection: 'row', alignItems: 'flex-start' },
+  input: { flex: 1, minHeight: 96, padding: 12, fontSize: 15, color: COLORS.text, ...NO_BROWSER_RING },
   clear: { padding: 10 },
   panel: { borderRadius: 10, padding: 12, gap: 8 },
-  errorPanel: { backgroundColor: '#fef2f2' },
+  errorPanel: { backgroundColor: COLORS.dangerTint },
   errorText: { color: RED, fontSize: 14 },
-  busyPanel: { backgroundColor: '#eff6ff' },
+  busyPanel: { backgroundColor: COLORS.accentTint },
   busyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   busyText: { color: BLUE, fontSize: 14, flexShrink: 1 },
-  track: { height: 6, borderRadius: 3, backgroundColor: '#dbeafe', overflow: 'hidden' },
+  track: { height: 6, borderRadius: 3, backgroundColor: COLORS.accentTintStrong, overflow: 'hidden' },
   fill: { height: 6, backgroundColor: BLUE },
   percent: { alignSelf: 'flex-end', marginTop: 4, fontSize: 12, color: BLUE },
   help: { alignSelf: 'center', paddingVertical: 8 },

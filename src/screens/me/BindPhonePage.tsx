@@ -1,14 +1,17 @@
 import { Stack, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Alert, StyleSheet, type TextInput, View } from 'react-native';
 
+import { Button } from '../../components/ui/Button';
+import { CodeField } from '../../components/ui/CodeField';
+import { PhoneField } from '../../components/ui/PhoneField';
+import { ThemedText } from '../../components/ui/ThemedText';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { ResendCodeButton } from './ResendCodeButton';
 import { useSmsCodeStep } from './useSmsCodeStep';
-import { cleanPhoneInput } from '../phoneInput';
 
 type Step = 1 | 2 | 3;
 
@@ -71,65 +74,38 @@ export function BindPhonePage() {
       <Stack.Screen options={{ headerShown: true, title: '手机号绑定' }} />
       {step === 1 ? (
         <View style={styles.card}>
-          <Text style={styles.label}>当前绑定手机号</Text>
-          <Text style={styles.bound}>{boundPhone || '未绑定'}</Text>
-          <Pressable accessibilityRole="button" style={styles.button} onPress={() => setStep(2)}>
-            <Text style={styles.buttonText}>{boundPhone ? '更换手机号' : '绑定手机号'}</Text>
-          </Pressable>
+          <ThemedText variant="bodySmall" tone="textSecondary">当前绑定手机号</ThemedText>
+          <ThemedText variant="title" style={styles.bound}>{boundPhone || '未绑定'}</ThemedText>
+          <Button title={boundPhone ? '更换手机号' : '绑定手机号'} onPress={() => setStep(2)} style={styles.button} />
         </View>
       ) : null}
       {step === 2 ? (
         <View style={styles.card}>
-          <Text style={styles.label}>请输入新的手机号</Text>
-          <View style={styles.inputRow}>
-            <Text style={styles.prefix}>+86</Text>
-            <TextInput
-              ref={phoneInput}
-              style={styles.input}
-              value={phone}
-              // No maxLength: it would cut a pasted "138 0013 8000" before its spaces are dropped.
-              onChangeText={(text) => setPhone(cleanPhoneInput(text))}
-              placeholder="请输入手机号"
-              placeholderTextColor={PLACEHOLDER_COLOR}
-              keyboardType="phone-pad"
-              autoFocus
-            />
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canSend }}
+          <ThemedText variant="bodySmall" tone="textSecondary">请输入新的手机号</ThemedText>
+          <PhoneField ref={phoneInput} value={phone} onChangeText={setPhone} keyboardType="phone-pad" />
+          <Button
+            title="发送验证码"
+            busy={busy}
+            busyTitle="发送中..."
             disabled={!canSend}
-            style={[styles.button, !canSend && styles.disabled]}
             onPress={send}
-          >
-            <Text style={styles.buttonText}>{busy ? '发送中...' : '发送验证码'}</Text>
-          </Pressable>
+            style={styles.button}
+          />
         </View>
       ) : null}
       {step === 3 ? (
         <View style={styles.card}>
-          <Text style={styles.label}>验证码已发送至</Text>
-          <Text style={styles.bound}>{phone}</Text>
-          <TextInput
-            ref={codeInput}
-            style={styles.codeInput}
-            value={code}
-            onChangeText={setCode}
-            placeholder="请输入验证码"
-            placeholderTextColor={PLACEHOLDER_COLOR}
-            keyboardType="number-pad"
-            maxLength={6}
-            autoFocus
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canConfirm }}
+          <ThemedText variant="bodySmall" tone="textSecondary">验证码已发送至</ThemedText>
+          <ThemedText variant="title" style={styles.bound}>{phone}</ThemedText>
+          <CodeField ref={codeInput} value={code} onChangeText={setCode} placeholder="请输入验证码" />
+          <Button
+            title="确认"
+            busy={busy}
+            busyTitle="提交中..."
             disabled={!canConfirm}
-            style={[styles.button, !canConfirm && styles.disabled]}
             onPress={confirm}
-          >
-            <Text style={styles.buttonText}>{busy ? '提交中...' : '确认'}</Text>
-          </Pressable>
+            style={styles.button}
+          />
           <ResendCodeButton busy={busy} countdown={countdown} onPress={send} />
         </View>
       ) : null}
@@ -138,36 +114,8 @@ export function BindPhonePage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f5f5f5', padding: 16 },
-  card: { backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
-  label: { fontSize: 14, color: '#6b7280' },
-  bound: { marginTop: 8, fontSize: 24, fontWeight: '600', color: '#111827' },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginTop: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
-  },
-  prefix: { fontSize: 16, color: '#111827', marginRight: 12 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 10, color: INPUT_TEXT_COLOR },
-  codeInput: {
-    color: INPUT_TEXT_COLOR,
-    marginTop: 16,
-    fontSize: 20,
-    letterSpacing: 6,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
-  },
-  button: {
-    marginTop: 24,
-    height: 46,
-    borderRadius: 23,
-    backgroundColor: PALETTE.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  disabled: { opacity: 0.5 },
-  buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.background, padding: 16 },
+  card: { backgroundColor: COLORS.surface, borderRadius: 12, padding: 20 },
+  bound: { marginTop: 8 },
+  button: { marginTop: 24 },
 });

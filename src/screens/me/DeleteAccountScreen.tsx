@@ -1,16 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Alert, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BusyLayer } from '../../components/BusyLayer';
 import { useConfirmation } from '../../components/ui/Dialog';
 import { returnToStart } from '../../navigation/sequences';
 import { useBusyGuard } from '../../navigation/useBusyGuard';
+import { Button } from '../../components/ui/Button';
+import { CodeField } from '../../components/ui/CodeField';
+import { ThemedText } from '../../components/ui/ThemedText';
 import { AuthService, SendSmsCodeScenes, sendSmsCode } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
-import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, PALETTE } from '../../theme/colors';
 import { errorText } from '../errorText';
 import { ResendCodeButton } from './ResendCodeButton';
 import { useSmsCodeStep } from './useSmsCodeStep';
@@ -68,14 +71,14 @@ export function DeleteAccountScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ headerShown: true, title: '注销账号', headerTitleAlign: 'center' }} />
+      <Stack.Screen options={{ headerShown: true, title: '注销账号' }} />
       {step === 1 ? (
         <View style={styles.fill}>
           <View style={styles.content}>
-            <Text style={styles.heading}>注销账号后</Text>
-            <Text style={styles.line}>1. 您将无法再登录此账号</Text>
-            <Text style={styles.line}>2. 注销账号操作无法撤销，无法恢复数据</Text>
-            <Text style={styles.line}>3. 您未使用完的澜听币将直接清零，无法恢复</Text>
+            <ThemedText variant="heading" style={styles.heading}>注销账号后</ThemedText>
+            <ThemedText tone="textBody" style={styles.line}>1. 您将无法再登录此账号</ThemedText>
+            <ThemedText tone="textBody" style={styles.line}>2. 注销账号操作无法撤销，无法恢复数据</ThemedText>
+            <ThemedText tone="textBody" style={styles.line}>3. 您未使用完的澜听币将直接清零，无法恢复</ThemedText>
             {/* The label is part of the control: tapping the words ticks the box as well. */}
             <Pressable
               testID="understood-checkbox"
@@ -88,79 +91,56 @@ export function DeleteAccountScreen() {
               style={styles.tickRow}
             >
               <View style={[styles.tick, understood ? styles.tickOn : styles.tickOff]}>
-                {understood ? <Ionicons name="checkmark" size={12} color="#ffffff" /> : null}
+                {understood ? <Ionicons name="checkmark" size={12} color={COLORS.onAccent} /> : null}
               </View>
               <Text style={styles.tickText}>我已了解以上后果</Text>
             </Pressable>
           </View>
           <View style={{ paddingBottom: Math.max(insets.bottom, 12), paddingHorizontal: 20 }}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canApply }}
+            <Button
+              variant="danger"
+              title="申请注销账号"
+              busy={busy}
+              busyTitle="发送中..."
               disabled={!canApply}
               onPress={sendCode}
-              style={[styles.button, understood ? styles.danger : styles.grey]}
-            >
-              <Text style={styles.buttonText}>{busy ? '发送中...' : '申请注销账号'}</Text>
-            </Pressable>
+              style={styles.confirm}
+            />
           </View>
         </View>
       ) : (
         <View style={styles.content}>
-          <Text style={styles.heading}>验证手机号</Text>
-          <Text style={styles.line}>{`验证码已发送至 ${boundPhone ?? ''}`}</Text>
-          <TextInput
-            ref={codeInput}
-            style={styles.codeInput}
-            value={code}
-            onChangeText={setCode}
-            placeholder="请输入验证码"
-            placeholderTextColor={PLACEHOLDER_COLOR}
-            keyboardType="number-pad"
-            maxLength={6}
-            autoFocus
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canConfirm }}
+          <ThemedText variant="heading" style={styles.heading}>验证手机号</ThemedText>
+          <ThemedText tone="textBody" style={styles.line}>{`验证码已发送至 ${boundPhone ?? ''}`}</ThemedText>
+          <CodeField ref={codeInput} value={code} onChangeText={setCode} placeholder="请输入验证码" />
+          <Button
+            variant="danger"
+            title="确认注销"
+            busy={busy}
+            busyTitle="提交中..."
             disabled={!canConfirm}
             onPress={confirm}
-            style={[styles.button, styles.danger, !canConfirm && styles.faded]}
-          >
-            <Text style={styles.buttonText}>{busy ? '提交中...' : '确认注销'}</Text>
-          </Pressable>
+            style={styles.confirm}
+          />
           <ResendCodeButton busy={busy} countdown={countdown} onPress={sendCode} />
         </View>
       )}
       {confirmation.dialog}
-      <BusyLayer visible={busy} color="rgba(0,0,0,0.5)" />
+      <BusyLayer visible={busy} color={COLORS.backdrop} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   fill: { flex: 1 },
   content: { flex: 1, padding: 20 },
-  heading: { fontSize: 18, fontWeight: '600', color: '#111827', marginBottom: 12 },
-  line: { fontSize: 15, lineHeight: 24, color: '#374151' },
+  heading: { marginBottom: 12 },
+  line: { lineHeight: 24 },
   tickRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 24 },
   tick: { width: 18, height: 18, borderRadius: 3, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tickOn: { backgroundColor: PALETTE.red },
-  tickOff: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: PALETTE.grey },
-  tickText: { fontSize: 14, color: '#374151' },
-  codeInput: {
-    color: INPUT_TEXT_COLOR,
-    marginTop: 20,
-    fontSize: 20,
-    letterSpacing: 6,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: '#e5e7eb',
-  },
-  button: { marginTop: 24, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  danger: { backgroundColor: PALETTE.red },
-  grey: { backgroundColor: '#d1d5db' },
-  faded: { opacity: 0.5 },
-  buttonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+  tickOff: { backgroundColor: COLORS.surface, borderWidth: 1, borderColor: PALETTE.grey },
+  tickText: { fontSize: 14, color: COLORS.textBody },
+  confirm: { marginTop: 24 },
 });

@@ -10,7 +10,7 @@ import type { PointsRecord } from '../../services/contract';
 import { getPointsUsageRecords } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { errorText } from '../errorText';
-import { PALETTE } from '../../theme/colors';
+import { COLORS, PALETTE } from '../../theme/colors';
 
 const PAGE_SIZE = 20;
 
@@ -129,11 +129,10 @@ export function PointsRecordsScreen() {
         options={{
           headerShown: true,
           title: '澜听币记录',
-          headerTitleAlign: 'center',
           // The header's own tint: dark on the light header, light on the dark one.
           headerRight: ({ tintColor }) => (
-            <Pressable testID="points-records-menu" accessibilityRole="button" hitSlop={8} onPress={() => setSheetVisible(true)}>
-              <Ionicons name="ellipsis-vertical" size={20} color={tintColor ?? '#111827'} />
+            <Pressable testID="points-records-menu" accessibilityRole="button" accessibilityLabel="更多操作" hitSlop={8} onPress={() => setSheetVisible(true)}>
+              <Ionicons name="ellipsis-vertical" size={20} color={tintColor ?? COLORS.text} />
             </Pressable>
           ),
         }}
@@ -161,29 +160,29 @@ export function PointsRecordsScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f5f5f5' },
-  banner: { backgroundColor: '#fee2e2', paddingHorizontal: 16, paddingVertical: 10 },
-  bannerText: { color: '#dc2626', fontSize: 14 },
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  banner: { backgroundColor: COLORS.dangerTintStrong, paddingHorizontal: 16, paddingVertical: 10 },
+  bannerText: { color: COLORS.danger, fontSize: 14 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: COLORS.surface,
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
   rowLeft: { flex: 1 },
-  scene: { fontSize: 15, color: '#111827' },
+  scene: { fontSize: 15, color: COLORS.text },
   task: { marginTop: 2, fontSize: 13, color: PALETTE.grey },
   time: { marginTop: 4, fontSize: 12, color: PALETTE.grey },
   points: { fontSize: 17, fontWeight: '600' },
   gain: { color: PALETTE.green },
-  spend: { color: '#dc2626' },
+  spend: { color: COLORS.danger },
   emptyContainer: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80 },
-  emptyText: { marginTop: 8, fontSize: 15, color: '#6b7280' },
+  emptyText: { marginTop: 8, fontSize: 15, color: COLORS.textSecondary },
   emptyHint: { marginTop: 4, fontSize: 13, color: PALETTE.grey },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
-  footerText: { marginLeft: 8, fontSize: 13, color: '#6b7280' },
+  footerText: { marginLeft: 8, fontSize: 13, color: COLORS.textSecondary },
 });

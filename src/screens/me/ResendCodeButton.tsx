@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
-import { PALETTE } from '../../theme/colors';
+import { StyleSheet } from 'react-native';
+
+import { Button } from '../../components/ui/Button';
 
 interface Props {
   busy: boolean;
@@ -9,24 +10,20 @@ interface Props {
 
 /** Asks for another SMS code once the countdown has run out. */
 export function ResendCodeButton({ busy, countdown, onPress }: Props) {
-  const disabled = busy || countdown > 0;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      style={styles.resend}
+    <Button
+      variant="link"
+      shape="compact"
+      title={countdown > 0 ? `重新发送(${countdown}s)` : '重新发送验证码'}
+      busy={busy}
+      busyTitle="发送中..."
+      disabled={countdown > 0}
       onPress={onPress}
-    >
-      <Text style={countdown > 0 && !busy ? styles.resendCounting : styles.resendText}>
-        {busy ? '发送中...' : countdown > 0 ? `重新发送(${countdown}s)` : '重新发送验证码'}
-      </Text>
-    </Pressable>
+      style={styles.resend}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  resend: { marginTop: 16, alignItems: 'center' },
-  resendText: { fontSize: 14, color: PALETTE.blue },
-  resendCounting: { fontSize: 14, color: PALETTE.grey },
+  resend: { marginTop: 16, alignSelf: 'center' },
 });

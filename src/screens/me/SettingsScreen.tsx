@@ -9,6 +9,7 @@ import { openWebPage, returnToStart } from '../../navigation/sequences';
 import { useBusyGuard } from '../../navigation/useBusyGuard';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
+import { COLORS } from '../../theme/colors';
 
 export function SettingsScreen() {
   const router = useRouter();
@@ -44,7 +45,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ headerShown: true, title: '设置', headerTitleAlign: 'center', headerShadowVisible: true }} />
+      <Stack.Screen options={{ headerShown: true, title: '设置', headerShadowVisible: true }} />
       <View style={styles.group}>
         <MenuCell icon="call-outline" title="手机号" value={phone || undefined} onPress={() => router.navigate('/me/bind-phone')} />
         <MenuCell
@@ -61,12 +62,12 @@ export function SettingsScreen() {
         <MenuCell icon="exit-outline" title="退出登录" onPress={confirmSignOut} />
       </View>
       {confirmation.dialog}
-      <BusyLayer visible={busy} color="rgba(0,0,0,0.4)" />
+      <BusyLayer visible={busy} color={COLORS.scrim} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f5f5f5' },
-  group: { margin: 16, borderRadius: 12, overflow: 'hidden', backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  group: { margin: 16, borderRadius: 12, overflow: 'hidden', backgroundColor: COLORS.surface },
 });

@@ -286,8 +286,9 @@ describe('search', () => {
     };
     await searchFor('预算', ['预算', '季度预算评审']);
     await searchFor('预算评审', ['季度预算评审']);
-    // The name is the snippet when the transcript holds no match, with the words marked.
-    expect(within(screen.getByTestId('history-match-snippet')).getByTestId('search-match').props.children).toBe('预算评审');
+    // A match in the name only: the row shows the name once, not again as its snippet.
+    expect(screen.getByText('季度预算评审')).toBeTruthy();
+    expect(screen.queryByTestId('history-match-snippet')).toBeNull();
 
     await searchFor('WEEKLY', ['Weekly Sync']);
     await searchFor('的语音', ['访谈.m4a']);

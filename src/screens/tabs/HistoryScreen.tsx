@@ -7,10 +7,10 @@ import { useSignInGuard } from '../../navigation/sequences';
 import { useAuthStore } from '../../stores/authStore';
 import { TASK_TYPE, getTaskListItemName, getTaskStateColor, type TaskListItem, type TaskType } from '../../stores/taskModel';
 import { useTask, useTaskStore } from '../../stores/taskStore';
-import { PALETTE } from '../../theme/colors';
+import { COLORS, PALETTE } from '../../theme/colors';
 import { isLiveTaskState } from '../../transcript/liveReload';
 import { useLiveReload } from '../../transcript/useLiveReload';
-import { HistorySearchField, MatchSnippet } from './HistorySearch';
+import { HistorySearchField, isNameSnippet, MatchSnippet } from './HistorySearch';
 
 const BLUE = PALETTE.deepBlue;
 
@@ -36,7 +36,9 @@ const TaskRow = memo(function TaskRow({ item, stateLabel, time, keyword, onOpen 
         <Text style={styles.rowName} numberOfLines={1} ellipsizeMode="tail">
           {getTaskListItemName(item.taskName)}
         </Text>
-        {keyword && item.matchSnippet ? <MatchSnippet snippet={item.matchSnippet} keyword={keyword} /> : null}
+        {keyword && item.matchSnippet && !isNameSnippet(item.matchSnippet, item.taskName ?? '') ? (
+          <MatchSnippet snippet={item.matchSnippet} keyword={keyword} />
+        ) : null}
         <Text style={styles.rowTime}>{time}</Text>
       </View>
       <Text style={[styles.rowState, { color: getTaskStateColor(item.taskState) }]}>{stateLabel}</Text>
@@ -138,7 +140,7 @@ export function HistoryScreen() {
 
   return (
     <View style={styles.screen}>
-      <Tabs.Screen options={{ headerShown: true, headerTitle: '历史任务', headerTitleAlign: 'center', headerShadowVisible: false }} />
+      <Tabs.Screen options={{ headerShown: true, headerTitle: '历史任务', headerShadowVisible: false }} />
       <HistorySearchField keyword={searchKeyword} onSearch={onSearch} />
       <View style={styles.filters}>
         {FILTERS.map((f) => {
@@ -182,13 +184,13 @@ export function HistoryScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   filters: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: 16, paddingVertical: 10 },
-  pill: { paddingVertical: 6, paddingHorizontal: 14, borderRadius: 16, backgroundColor: '#f3f4f6', marginRight: 8 },
+  pill: { paddingVertical: 6, paddingHorizontal: 14, borderRadius: 16, backgroundColor: COLORS.fill, marginRight: 8 },
   pillSelected: { backgroundColor: BLUE },
   pillText: { fontSize: 14, color: PALETTE.greyOnFill },
-  pillTextSelected: { color: '#ffffff' },
-  errorBanner: { backgroundColor: '#fdecea', paddingVertical: 8, paddingHorizontal: 16 },
+  pillTextSelected: { color: COLORS.onAccent },
+  errorBanner: { backgroundColor: COLORS.dangerTint, paddingVertical: 8, paddingHorizontal: 16 },
   errorText: { color: PALETTE.red, fontSize: 13 },
   list: { flex: 1 },
   emptyContainer: { flexGrow: 1 },
@@ -198,14 +200,16 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: COLORS.border,
   },
   rowMain: { flex: 1, marginRight: 12 },
-  rowName: { fontSize: 16, color: '#111827' },
-  rowTime: { fontSize: 12, color: PALETTE.grey, marginTop: 4 },
+  // Fixed line heights: a CJK font's taller lines would otherwise make Chinese names' rows higher.
+  rowName: { fontSize: 16, lineHeight: 22, color: COLORS.text },
+  rowTime: { fontSize: 12, lineHeight: 16, color: PALETTE.grey, marginTop: 4 },
   rowState: { fontSize: 13 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
-  emptyText: { fontSize: 15, color: PALETTE.grey, marginTop: 8 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48, paddingHorizontal: 24 },
+  // Stretched to the padded width, so a long query wraps inside it instead of sizing the line.
+  emptyText: { alignSelf: 'stretch', textAlign: 'center', fontSize: 15, lineHeight: 22, color: PALETTE.grey, marginTop: 8 },
   emptyHint: { fontSize: 13, color: PALETTE.grey, marginTop: 6 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   footerText: { fontSize: 13, color: PALETTE.grey, marginLeft: 6 },

@@ -3,8 +3,9 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { findMatches, type TextRange } from '../../transcript/search';
-import { INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
 import { HighlightedText } from '../history/SearchBar';
+import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
 
 export const HISTORY_SEARCH_PLACEHOLDER = '搜索任务名称或文字稿';
 // Typing pauses this long before the list is searched; the keyboard's search key does not wait.
@@ -22,6 +23,7 @@ interface HistorySearchFieldProps {
 
 export function HistorySearchField({ keyword, onSearch }: HistorySearchFieldProps) {
   const [text, setText] = useState(keyword);
+  const { ring, focusProps } = useFocusRing();
   // The search can also end from outside (a sign-out resets the list): the field follows it.
   const [shown, setShown] = useState(keyword);
   if (shown !== keyword) {
@@ -37,7 +39,7 @@ export function HistorySearchField({ keyword, onSearch }: HistorySearchFieldProp
 
   return (
     <View style={styles.bar}>
-      <View style={styles.field}>
+      <View style={[styles.field, ring]}>
         <MaterialIcons name="search" size={18} color={PALETTE.grey} />
         <TextInput
           style={styles.input}
@@ -50,6 +52,7 @@ export function HistorySearchField({ keyword, onSearch }: HistorySearchFieldProp
           returnKeyType="search"
           autoCorrect={false}
           maxLength={MAX_SEARCH_LENGTH}
+          {...focusProps}
         />
         {text ? (
           <Pressable
@@ -85,7 +88,16 @@ function matchesOf(snippet: string, keyword: string): TextRange[] {
   return merged;
 }
 
-/** The piece of the name or transcript that matched, under the task's name. */
+/**
+ * Whether the snippet is a piece of the name itself, which the service falls back to when the
+ * transcript holds no match: the row shows the name already.
+ */
+export function isNameSnippet(snippet: string, name: string): boolean {
+  const piece = snippet.replace(/^…|…$/gu, '');
+  return piece.length > 0 && name.includes(piece);
+}
+
+/** The piece of the transcript that matched, under the task's name. */
 export function MatchSnippet({ snippet, keyword }: { snippet: string; keyword: string }) {
   return (
     <Text testID="history-match-snippet" style={styles.snippet} numberOfLines={2}>
@@ -96,7 +108,7 @@ export function MatchSnippet({ snippet, keyword }: { snippet: string; keyword: s
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingTop: 10 },
-  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#f3f4f6', borderRadius: 8, paddingHorizontal: 8 },
-  input: { flex: 1, paddingVertical: 7, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR },
-  snippet: { fontSize: 13, color: PALETTE.greyOnFill, marginTop: 4 },
+  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: COLORS.fill, borderRadius: 8, paddingHorizontal: 8 },
+  input: { flex: 1, paddingVertical: 7, paddingHorizontal: 6, fontSize: 14, color: INPUT_TEXT_COLOR, ...NO_BROWSER_RING },
+  snippet: { fontSize: 13, lineHeight: 18, color: PALETTE.greyOnFill, marginTop: 4 },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CenteredContent } from '../../components/CenteredContent';
 import { RouteListener } from '../../components/RouteListener';
+import { COLORS } from '../../theme/colors';
 
 interface CardProps {
   emoji: string;
@@ -39,14 +40,14 @@ export function HomeScreen() {
       <CenteredContent>
         <Card
           emoji="🎧"
-          badgeColor="#dbeafe"
+          badgeColor={COLORS.accentTintStrong}
           title="音频转文字"
           subtitle="将语音内容转换为文本"
           onPress={() => router.navigate('/home/transcription')}
         />
         <Card
           emoji="🎤"
-          badgeColor="#fee2e2"
+          badgeColor={COLORS.dangerTintStrong}
           title="录音"
           subtitle="录制并保存您的声音"
           onPress={() => router.navigate('/home/recording')}
@@ -57,7 +58,7 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -65,14 +66,14 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     padding: 20,
     borderRadius: 16,
-    backgroundColor: '#ffffff',
+    backgroundColor: COLORS.surface,
     borderWidth: 1,
-    borderColor: '#e5e7eb',
+    borderColor: COLORS.border,
   },
   pressed: { opacity: 0.7 },
   badge: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
   emoji: { fontSize: 26 },
   texts: { flex: 1 },
-  title: { fontSize: 18, fontWeight: '600', color: '#111827' },
-  subtitle: { marginTop: 4, fontSize: 14, color: '#6b7280' },
+  title: { fontSize: 18, fontWeight: '600', color: COLORS.text },
+  subtitle: { marginTop: 4, fontSize: 14, color: COLORS.textSecondary },
 });

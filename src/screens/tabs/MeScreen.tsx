@@ -9,6 +9,7 @@ import { useSignInGuard } from '../../navigation/sequences';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../stores/authStore';
 import { formatStorageUsage } from './formatBytes';
+import { COLORS } from '../../theme/colors';
 
 const MENU: { id: string; title: string; icon: MenuIconName; target: '/me/points-records' | '/me/settings' }[] = [
   { id: 'points-records', title: '澜听币记录', icon: 'time-outline', target: '/me/points-records' },
@@ -49,7 +50,7 @@ export function MeScreen() {
 
   return (
     <View style={styles.screen}>
-      <Tabs.Screen options={{ headerShown: true, headerTitle: '个人中心', headerTitleAlign: 'center', headerShadowVisible: false }} />
+      <Tabs.Screen options={{ headerShown: true, headerTitle: '个人中心', headerShadowVisible: false }} />
       <View style={styles.card}>
         <View style={styles.avatarBox}>
           {userInfo?.avatarUrl ? (
@@ -63,8 +64,8 @@ export function MeScreen() {
             {`云空间：${formatStorageUsage(userInfo?.totalFileSize ?? 0, userInfo?.maxTotalFileSize ?? 0)}`}
           </Text>
         </View>
-        <Pressable testID="refresh-user-info" accessibilityRole="button" hitSlop={8} onPress={refresh}>
-          <Ionicons name="refresh" size={22} color="#6b7280" />
+        <Pressable testID="refresh-user-info" accessibilityRole="button" accessibilityLabel="刷新账户信息" hitSlop={8} onPress={refresh}>
+          <Ionicons name="refresh" size={22} color={COLORS.textSecondary} />
         </Pressable>
       </View>
       <View style={styles.menu}>
@@ -77,19 +78,19 @@ export function MeScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f5f5f5' },
+  screen: { flex: 1, backgroundColor: COLORS.background },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     margin: 16,
     padding: 16,
     borderRadius: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: COLORS.surface,
   },
-  avatarBox: { width: 64, height: 64, borderRadius: 12, backgroundColor: '#e5e7eb', overflow: 'hidden' },
+  avatarBox: { width: 64, height: 64, borderRadius: 12, backgroundColor: COLORS.border, overflow: 'hidden' },
   avatar: { width: '100%', height: '100%' },
   info: { flex: 1, marginLeft: 14 },
-  name: { fontSize: 18, fontWeight: '600', color: '#111827' },
-  line: { marginTop: 4, fontSize: 13, color: '#6b7280' },
-  menu: { marginHorizontal: 16, borderRadius: 12, overflow: 'hidden', backgroundColor: '#ffffff' },
+  name: { fontSize: 18, fontWeight: '600', color: COLORS.text },
+  line: { marginTop: 4, fontSize: 13, color: COLORS.textSecondary },
+  menu: { marginHorizontal: 16, borderRadius: 12, overflow: 'hidden', backgroundColor: COLORS.surface },
 });

@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import { HapticTab } from '../../components/HapticTab';
 import { IconSymbol } from '../../components/IconSymbol';
+import { HEADER_OPTIONS } from '../../components/ui/header';
 import { ACCENT_COLORS, CHROME, useScheme } from '../../theme/colors';
 
 // A browser has no bottom inset to pad the bar, so 28-unit icons and a CJK label need more height.
@@ -14,6 +15,7 @@ export function TabLayout() {
   return (
     <Tabs
       screenOptions={{
+        ...HEADER_OPTIONS,
         tabBarActiveTintColor: ACCENT_COLORS[scheme],
         tabBarInactiveTintColor: CHROME[scheme].inactive,
         tabBarStyle: { ...WEB_TAB_BAR, backgroundColor: CHROME[scheme].bar, borderTopColor: CHROME[scheme].border },
@@ -29,7 +31,6 @@ export function TabLayout() {
           title: '主页',
           headerShown: true,
           headerTitle: '澜听AI',
-          headerTitleAlign: 'center',
           headerShadowVisible: false,
           tabBarIcon: ({ color }) => <IconSymbol size={28} name="house.fill" color={color} />,
         }}
