@@ -186,5 +186,7 @@ describe('a full disk', () => {
       errors.mockRestore();
       await svc.close();
     }
-  });
+    // The refusals last 1.5 s and the runner's retries back off after them: on a busy machine the
+    // whole takes longer than Jest's default 5 s, which is no fault of the service.
+  }, 30_000);
 });
