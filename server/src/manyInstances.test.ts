@@ -25,7 +25,7 @@ const pg = postgresOnly('several processes share their users and tasks only thro
 const FINAL = [TASK_STATE.SUMMARIZED, TASK_STATE.TRANSCRIBE_FAILED, TASK_STATE.SUMMARIZE_FAILED];
 const CLIENTS = 30;
 const UPLOADS_EACH = 2;
-const CLIP_SECONDS = [3, 8, 20, 45];
+const CLIP_SECONDS = [3, 10, 25, 55];
 const LIMITS = { puzzles: 5, sms: 3 };
 
 const freePort = () =>
@@ -62,11 +62,14 @@ pg.describe('many instances under load', () => {
     bucket = new S3Client({ ...s3.config, credentials: s3.config, requestChecksumCalculation: 'WHEN_REQUIRED' });
     db = postgresDatabase(database.url, { max: 2 });
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-many-'));
-    // The same transcript for every piece, so that a search finds every task of its user.
-    peer.otherwise = (seen, res) =>
-      seen.url.endsWith('/audio/transcriptions')
-        ? answer(200, { task: 'transcribe', language: 'chinese', duration: 1, text: '澜听会议纪要', segments: [{ id: 0, start: 0, end: 0.9, text: '澜听会议纪要' }] })(seen, res)
-        : answer(200, { choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: '会议的总结' } }] })(seen, res);
+    // The same transcript for every piece, so that a search finds every task of its user; each
+    // answer takes a moment, so that a worker killed midway holds claims on work under way.
+    peer.otherwise = (seen, res) => {
+      const step = seen.url.endsWith('/audio/transcriptions')
+        ? answer(200, { task: 'transcribe', language: 'chinese', duration: 1, text: '澜听会议纪要', segments: [{ id: 0, start: 0, end: 0.9, text: '澜听会议纪要' }] })
+        : answer(200, { choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: '会议的总结' } }] });
+      setTimeout(() => !res.destroyed && step(seen, res), 150);
+    };
   });
   afterAll(async () => {
     await Promise.all(running.splice(0).map((p) => p.stop()));
@@ -77,15 +80,15 @@ pg.describe('many instances under load', () => {
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  const bucketKeys = async (): Promise<string[]> => {
-    const keys: string[] = [];
+  const bucketObjects = async (): Promise<{ key: string; size: number }[]> => {
+    const objects: { key: string; size: number }[] = [];
     let token: string | undefined;
     do {
       const page = await bucket.send(new ListObjectsV2Command({ Bucket: s3.config.bucket, ContinuationToken: token }));
-      keys.push(...(page.Contents ?? []).map((o) => o.Key ?? ''));
+      objects.push(...(page.Contents ?? []).map((o) => ({ key: o.Key ?? '', size: o.Size ?? 0 })));
       token = page.NextContinuationToken;
     } while (token);
-    return keys.sort();
+    return objects.sort((a, b) => a.key.localeCompare(b.key));
   };
 
   it('keeps every answered upload, charges each task once, shares limits and links, and keeps the survivor answering through a kill', async () => {
@@ -137,11 +140,12 @@ pg.describe('many instances under load', () => {
 
     const samples: Sample[] = [];
     const inFlight = [0, 0];
-    let killed: { at: number; back?: number } | undefined;
+    let killed: { at: number; back?: number; claims?: number } | undefined;
     /** One request to instance `i`, timed and noted; connection failures are retried once the instance is back. */
     async function call<T>(i: number, from: string, op: (c: Client) => Promise<T>, check: (v: T) => string | undefined, retry = true): Promise<T> {
       const deadline = Date.now() + 120_000;
       for (;;) {
+        if (failed) throw new Error('another client failed');
         const started = Date.now();
         inFlight[i]++;
         try {
@@ -164,7 +168,9 @@ pg.describe('many instances under load', () => {
     }
     const ok = (a: { status: number; json: any }) => (a.status === 200 && !a.json?.errCode ? undefined : `${a.status} ${JSON.stringify(a.json)}`);
 
-    const answeredStored = new Map<string, Buffer>();
+    const answeredStored = new Set<string>();
+    // once one client has failed, the others stop rather than go on retrying past the test
+    let failed = false;
     // tasks whose upload lost its connection
     const cut = new Set<string>();
     let stored = 0;
@@ -189,7 +195,7 @@ pg.describe('many instances under load', () => {
               { name: 'isVideoToAudio', value: '0' },
               { name: 'taskId', value: taskId },
             ], session), (a) => (a.json?.taskId === taskId ? undefined : `${a.status} ${JSON.stringify(a.json)}`), false);
-            answeredStored.set(taskId, clip);
+            answeredStored.add(taskId);
             stored++;
             break;
           } catch (err) {
@@ -214,9 +220,9 @@ pg.describe('many instances under load', () => {
         );
         await call(home, from, (c) => c.get(PATHS.getTaskList, { limit: 20 }, session), (a) => ok(a) ?? (a.json.taskList.length === u + 1 ? undefined : `a list of ${a.json.taskList.length}`));
       }
-      // once the workers are done with them, a search on either instance finds both
+      // once the workers are done with them, a search on the other instance finds both
       for (;;) {
-        const listed = await call(n % 2, from, (c) => c.get(PATHS.getTaskList, { limit: 20 }, session), ok);
+        const listed = await call(home, from, (c) => c.get(PATHS.getTaskList, { limit: 20 }, session), ok);
         if (listed.json.taskList.every((t: { taskState: number }) => FINAL.includes(t.taskState as (typeof FINAL)[number]))) break;
         await new Promise((r) => setTimeout(r, 200));
       }
@@ -227,19 +233,26 @@ pg.describe('many instances under load', () => {
 
     async function killMidway(): Promise<void> {
       const total = CLIENTS * UPLOADS_EACH;
-      // half the uploads in, with requests under way on the instance that goes
-      for (let i = 0; i < 6000 && !(stored >= total / 2 && inFlight[0] > 0); i++) await new Promise((r) => setTimeout(r, 10));
       const [api, worker] = [apis[0], workers[0]];
+      const claims = async () =>
+        (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM job_claims WHERE claimed_by LIKE ?', [`${os.hostname()}:${worker.pid}:%`]))!.n;
+      // half the uploads in, with requests under way on the instance that goes and tasks on the worker
+      for (let i = 0; i < 3000 && !(stored >= total / 2 && inFlight[0] > 0 && (await claims()) > 0); i++) await new Promise((r) => setTimeout(r, 10));
       process.kill(api.pid, 'SIGKILL');
       process.kill(worker.pid, 'SIGKILL');
       killed = { at: Date.now() };
-      await worker.exited;
+      expect(await worker.exited).toEqual({ code: null, signal: 'SIGKILL' });
+      // what it held for work is left for the other worker once the lease lapses
+      killed.claims = await claims();
       [apis[0], workers[0]] = await Promise.all([startApi(0), startWorker(0)]);
       killed.back = Date.now();
     }
 
     const began = Date.now();
-    await Promise.all([...Array.from({ length: CLIENTS }, (_, n) => client(n)), killMidway()]);
+    await Promise.all([...Array.from({ length: CLIENTS }, (_, n) => client(n)), killMidway()].map((p) => p.catch((err: unknown) => {
+      failed = true;
+      throw err;
+    })));
     const took = Date.now() - began;
 
     // every task given a file reached a final state, and every upload answered as stored has one
@@ -249,9 +262,19 @@ pg.describe('many instances under load', () => {
     const withFile = rows.filter((r) => r.file_key);
     expect(withFile.filter((r) => !FINAL.includes(r.task_state as (typeof FINAL)[number]))).toEqual([]);
     expect(withFile.filter((r) => r.task_state !== TASK_STATE.SUMMARIZED)).toEqual([]);
-    expect([...answeredStored.keys()].filter((id) => !withFile.some((r) => r.task_id === id))).toEqual([]);
-    // the bucket holds exactly the files the rows name
-    expect(await bucketKeys()).toEqual(withFile.map((r) => r.file_key!).sort());
+    expect([...answeredStored].filter((id) => !withFile.some((r) => r.task_id === id))).toEqual([]);
+    // Every row's object is in the bucket. An object without a row can only be an upload the kill
+    // cut off after its object was written; the next start past the grace sweeps it, and then the
+    // bucket holds exactly the files the rows name.
+    const named = withFile.map((r) => r.file_key!).sort();
+    const before = await bucketObjects();
+    expect(named.filter((k) => !before.some((o) => o.key === k))).toEqual([]);
+    const orphans = before.filter((o) => !named.includes(o.key));
+    expect(orphans.length).toBeLessThanOrEqual(cut.size);
+    await apis[0].stop();
+    apis[0] = await spawnService({ dataDir: dirOf(names[0]), env: env({ LANTING_ROLE: 'api', PORT: String(ports[0]), LANTING_ORPHAN_GRACE_MS: '0' }), startTimeoutMs: 60_000 });
+    running.push(apis[0]);
+    expect((await bucketObjects()).map((o) => o.key)).toEqual(named);
     // one charge for each task, and each balance what its records add up to
     const charges = await db.all<{ task_id: string; n: number; points: number }>(
       'SELECT task_id, COUNT(*) AS n, SUM(points) AS points FROM points_records WHERE task_id IS NOT NULL GROUP BY task_id',
@@ -265,7 +288,8 @@ pg.describe('many instances under load', () => {
     expect(balances.filter((b) => b.points !== b.total)).toEqual([]);
 
     // the survivor answered through the kill; only connections to the killed one failed
-    const { at, back } = killed!;
+    const { at, back, claims } = killed!;
+    expect(claims).toBeGreaterThan(0);
     const during = samples.filter((s) => s.at >= at && s.at < back!);
     expect(during.filter((s) => s.instance === names[1] && !s.error).length).toBeGreaterThan(0);
     expect(samples.filter((s) => s.error && s.instance === names[1])).toEqual([]);
@@ -290,7 +314,8 @@ pg.describe('many instances under load', () => {
     const sends = await limited(PATHS.sendLoginSmsCode, '127.0.2.2', async () => ({ phone: newPhone(), ...(await puzzles.solvePuzzle()) }), LIMITS.sms);
     expect(sends).toEqual([...Array(LIMITS.sms).fill(undefined), CODES.RATE_LIMITED]);
 
-    const ms = samples.map((s) => s.ms).sort((a, b) => a - b);
+    // latency of the requests answered (a lost connection is noted a second after, by the kit's client)
+    const ms = samples.filter((s) => !s.error || !CONNECTION.test(s.error)).map((s) => s.ms).sort((a, b) => a - b);
     const pct = (p: number) => ms[Math.min(ms.length - 1, Math.floor((p / 100) * ms.length))];
     const errors: Record<string, number> = {};
     for (const s of samples.filter((x) => x.error)) errors[`${s.instance} ${s.error}`] = (errors[`${s.instance} ${s.error}`] ?? 0) + 1;
@@ -298,8 +323,9 @@ pg.describe('many instances under load', () => {
     process.stderr.write(
       `many instances: ${CLIENTS} clients, ${samples.length} requests (${samples.filter((s) => s.instance === names[0]).length} to ${names[0]}, ` +
         `${samples.filter((s) => s.instance === names[1]).length} to ${names[1]}), ${withFile.length} files stored ` +
-        `(${answeredStored.size} answered as stored), in ${(took / 1000).toFixed(1)} s; ` +
-        `${during.length} requests while ${names[0]} was down for ${back! - at} ms; errors: ${JSON.stringify(errors)}; ` +
+        `(${answeredStored.size} answered as stored; ${cut.size} uploads cut by the kill, leaving ${orphans.length} objects without a row ` +
+        `(${orphans.map((o) => o.size).join(', ') || 'none'} bytes; the clips are ${clips.map((c) => c.length).join(', ')}) for the sweep), in ${(took / 1000).toFixed(1)} s; ` +
+        `${during.length} requests while ${names[0]} was down for ${back! - at} ms, ${claims} claims of the killed worker taken over; errors: ${JSON.stringify(errors)}; ` +
         `latency p50 ${pct(50)} ms, p99 ${pct(99)} ms\n`,
     );
   });
