@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import { eventually, freshPhone, signInOnService, startBackend, type Backend } from '../testHarness';
+import { eventually, freshPhone, signInOnService, startBackend, type Backend } from '../../../test/support/testHarness';
 
 type Modules = {
   screen: typeof import('./PromptSettingsScreen');

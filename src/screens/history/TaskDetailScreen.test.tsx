@@ -26,7 +26,7 @@ import {
   stackHeaderTitle,
   startBackend,
   type Backend,
-} from '../testHarness';
+} from '../../../test/support/testHarness';
 
 type Modules = {
   route: { default: () => React.JSX.Element };

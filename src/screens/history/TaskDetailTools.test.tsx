@@ -9,12 +9,12 @@ import { playerControl } from '../../../test/fakes/expo-audio';
 import { sharingControl } from '../../../test/fakes/expo-sharing';
 import { cacheUri, uriToPath } from '../../../test/fakes/deviceRoot';
 import { listLayout, viewsIn } from '../../../test/fakes/listLayout';
-import { appStateControl } from '../../transcript/appStateDouble';
-import { eventually, freshPhone, makeToneFixture, signInOnService, startBackend, untilTaskFinal, type Backend } from '../testHarness';
+import { appStateControl } from '../../../test/support/appStateDouble';
+import { eventually, freshPhone, makeToneFixture, signInOnService, startBackend, untilTaskFinal, type Backend } from '../../../test/support/testHarness';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
   __esModule: true,
-  default: jest.requireActual('../../transcript/appStateDouble').AppState,
+  default: jest.requireActual('../../../test/support/appStateDouble').AppState,
 }));
 
 type Modules = {

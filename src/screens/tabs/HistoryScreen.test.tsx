@@ -7,7 +7,7 @@ import { StyleSheet, Text } from 'react-native';
 import { uriToPath } from '../../../test/fakes/deviceRoot';
 import type { ScriptedRequest } from '../../../test/scriptedServer';
 import { STATE_COLORS } from '../../stores/taskModel';
-import { backgroundBehind, contrast, eventually, freshPhone, makeToneFixture, signInOnService, startBackend, textColor, untilTaskFinal, type Backend } from '../testHarness';
+import { backgroundBehind, contrast, eventually, freshPhone, makeToneFixture, signInOnService, startBackend, textColor, untilTaskFinal, type Backend } from '../../../test/support/testHarness';
 
 type Modules = {
   screen: typeof import('./HistoryScreen');
