@@ -19,19 +19,19 @@ import { recorderControl } from '../fakes/expo-audio-recorder';
 import { freshPhone, startBackend, type Backend } from './testHarness';
 
 export interface AppModules {
-  recording: typeof import('../../src/recording/useRecording');
-  screen: typeof import('../../src/screens/home/RecordingScreen');
-  auth: typeof import('../../src/services/authService');
-  tasks: typeof import('../../src/services/taskService');
-  database: typeof import('../../src/storage/database');
-  recordingStore: typeof import('../../src/stores/recordingStore');
-  creationStore: typeof import('../../src/stores/taskCreationStore');
-  taskStore: typeof import('../../src/stores/taskStore');
-  authStore: typeof import('../../src/stores/authStore');
-  agreementStore: typeof import('../../src/stores/userAgreementStore');
-  unfinished: typeof import('../../src/recording/UnfinishedRecordingCheck');
-  pipeline: typeof import('../../src/creation/pipeline');
-  contract: typeof import('../../src/services/contract');
+  recording: typeof import('@/recording/useRecording');
+  screen: typeof import('@/screens/home/RecordingScreen');
+  auth: typeof import('@/services/authService');
+  tasks: typeof import('@/services/taskService');
+  database: typeof import('@/storage/database');
+  recordingStore: typeof import('@/stores/recordingStore');
+  creationStore: typeof import('@/stores/taskCreationStore');
+  taskStore: typeof import('@/stores/taskStore');
+  authStore: typeof import('@/stores/authStore');
+  agreementStore: typeof import('@/stores/userAgreementStore');
+  unfinished: typeof import('@/recording/UnfinishedRecordingCheck');
+  pipeline: typeof import('@/creation/pipeline');
+  contract: typeof import('@/services/contract');
 }
 
 export interface Rig {
@@ -43,19 +43,19 @@ export interface Rig {
 export async function startRig(): Promise<Rig> {
   const backend = await startBackend();
   const app: AppModules = {
-    recording: jest.requireActual('../../src/recording/useRecording'),
-    screen: jest.requireActual('../../src/screens/home/RecordingScreen'),
-    auth: jest.requireActual('../../src/services/authService'),
-    tasks: jest.requireActual('../../src/services/taskService'),
-    database: jest.requireActual('../../src/storage/database'),
-    recordingStore: jest.requireActual('../../src/stores/recordingStore'),
-    creationStore: jest.requireActual('../../src/stores/taskCreationStore'),
-    taskStore: jest.requireActual('../../src/stores/taskStore'),
-    authStore: jest.requireActual('../../src/stores/authStore'),
-    agreementStore: jest.requireActual('../../src/stores/userAgreementStore'),
-    unfinished: jest.requireActual('../../src/recording/UnfinishedRecordingCheck'),
-    pipeline: jest.requireActual('../../src/creation/pipeline'),
-    contract: jest.requireActual('../../src/services/contract'),
+    recording: jest.requireActual('@/recording/useRecording'),
+    screen: jest.requireActual('@/screens/home/RecordingScreen'),
+    auth: jest.requireActual('@/services/authService'),
+    tasks: jest.requireActual('@/services/taskService'),
+    database: jest.requireActual('@/storage/database'),
+    recordingStore: jest.requireActual('@/stores/recordingStore'),
+    creationStore: jest.requireActual('@/stores/taskCreationStore'),
+    taskStore: jest.requireActual('@/stores/taskStore'),
+    authStore: jest.requireActual('@/stores/authStore'),
+    agreementStore: jest.requireActual('@/stores/userAgreementStore'),
+    unfinished: jest.requireActual('@/recording/UnfinishedRecordingCheck'),
+    pipeline: jest.requireActual('@/creation/pipeline'),
+    contract: jest.requireActual('@/services/contract'),
   };
   const phone = freshPhone();
   await app.auth.AuthService.sendVerificationCode(phone);

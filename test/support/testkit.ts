@@ -16,7 +16,7 @@ import { imagePickerControl } from '../fakes/expo-image-picker';
 import { mediaLibraryControl } from '../fakes/expo-media-library';
 import { sqliteControl } from '../fakes/expo-sqlite';
 import { freshPhone, startBackend, type Backend } from './testHarness';
-import type { TaskCreation } from '../../src/stores/taskCreationStore';
+import type { TaskCreation } from '@/stores/taskCreationStore';
 
 const run = promisify(execFile);
 
@@ -138,19 +138,19 @@ export async function startMediaHost(): Promise<MediaHost> {
 /** The app's modules, loaded once the backend has set the base URL (it is read at load). */
 export function loadApp() {
   return {
-    pipeline: jest.requireActual<typeof import('../../src/creation/pipeline')>('../../src/creation/pipeline'),
-    flows: jest.requireActual<typeof import('../../src/creation/flows')>('../../src/creation/flows'),
-    audioStorage: jest.requireActual<typeof import('../../src/creation/audioStorage')>('../../src/creation/audioStorage'),
-    database: jest.requireActual<typeof import('../../src/storage/database')>('../../src/storage/database'),
-    paths: jest.requireActual<typeof import('../../src/storage/paths')>('../../src/storage/paths'),
-    creationStore: jest.requireActual<typeof import('../../src/stores/taskCreationStore')>('../../src/stores/taskCreationStore'),
-    transcriptionStore: jest.requireActual<typeof import('../../src/stores/transcriptionStore')>('../../src/stores/transcriptionStore'),
-    taskStore: jest.requireActual<typeof import('../../src/stores/taskStore')>('../../src/stores/taskStore'),
-    authStore: jest.requireActual<typeof import('../../src/stores/authStore')>('../../src/stores/authStore'),
-    auth: jest.requireActual<typeof import('../../src/services/authService')>('../../src/services/authService'),
-    client: jest.requireActual<typeof import('../../src/services/client')>('../../src/services/client'),
-    tasks: jest.requireActual<typeof import('../../src/services/taskService')>('../../src/services/taskService'),
-    transcription: jest.requireActual<typeof import('../../src/services/transcriptionService')>('../../src/services/transcriptionService'),
+    pipeline: jest.requireActual<typeof import('@/creation/pipeline')>('@/creation/pipeline'),
+    flows: jest.requireActual<typeof import('@/creation/flows')>('@/creation/flows'),
+    audioStorage: jest.requireActual<typeof import('@/creation/audioStorage')>('@/creation/audioStorage'),
+    database: jest.requireActual<typeof import('@/storage/database')>('@/storage/database'),
+    paths: jest.requireActual<typeof import('@/storage/paths')>('@/storage/paths'),
+    creationStore: jest.requireActual<typeof import('@/stores/taskCreationStore')>('@/stores/taskCreationStore'),
+    transcriptionStore: jest.requireActual<typeof import('@/stores/transcriptionStore')>('@/stores/transcriptionStore'),
+    taskStore: jest.requireActual<typeof import('@/stores/taskStore')>('@/stores/taskStore'),
+    authStore: jest.requireActual<typeof import('@/stores/authStore')>('@/stores/authStore'),
+    auth: jest.requireActual<typeof import('@/services/authService')>('@/services/authService'),
+    client: jest.requireActual<typeof import('@/services/client')>('@/services/client'),
+    tasks: jest.requireActual<typeof import('@/services/taskService')>('@/services/taskService'),
+    transcription: jest.requireActual<typeof import('@/services/transcriptionService')>('@/services/transcriptionService'),
   };
 }
 

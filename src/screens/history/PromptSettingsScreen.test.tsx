@@ -6,9 +6,9 @@ import { eventually, freshPhone, signInOnService, startBackend, type Backend } f
 
 type Modules = {
   screen: typeof import('./PromptSettingsScreen');
-  tasks: typeof import('../../stores/taskStore');
-  client: typeof import('../../services/client');
-  prompts: typeof import('../../services/promptService');
+  tasks: typeof import('@/stores/taskStore');
+  client: typeof import('@/services/client');
+  prompts: typeof import('@/services/promptService');
 };
 
 let backend: Backend;
@@ -21,9 +21,9 @@ beforeAll(async () => {
   backend = await startBackend();
   m = {
     screen: jest.requireActual('./PromptSettingsScreen'),
-    tasks: jest.requireActual('../../stores/taskStore'),
-    client: jest.requireActual('../../services/client'),
-    prompts: jest.requireActual('../../services/promptService'),
+    tasks: jest.requireActual('@/stores/taskStore'),
+    client: jest.requireActual('@/services/client'),
+    prompts: jest.requireActual('@/services/promptService'),
   };
 }, 60000);
 afterAll(() => backend.stop());

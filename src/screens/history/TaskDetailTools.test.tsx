@@ -20,11 +20,11 @@ jest.mock('react-native/Libraries/AppState/AppState', () => ({
 type Modules = {
   route: { default: () => React.JSX.Element };
   prompt: typeof import('./PromptSettingsScreen');
-  db: typeof import('../../storage/database');
-  tasks: typeof import('../../stores/taskStore');
-  client: typeof import('../../services/client');
-  taskService: typeof import('../../services/taskService');
-  transcription: typeof import('../../services/transcriptionService');
+  db: typeof import('@/storage/database');
+  tasks: typeof import('@/stores/taskStore');
+  client: typeof import('@/services/client');
+  taskService: typeof import('@/services/taskService');
+  transcription: typeof import('@/services/transcriptionService');
   fs: typeof import('expo-file-system');
 };
 
@@ -39,13 +39,13 @@ beforeAll(async () => {
   backend = await startBackend();
   // The modules read the base URL once, when they are loaded.
   m = {
-    route: jest.requireActual('../../app/history/task-detail'),
+    route: jest.requireActual('@/app/history/task-detail'),
     prompt: jest.requireActual('./PromptSettingsScreen'),
-    db: jest.requireActual('../../storage/database'),
-    tasks: jest.requireActual('../../stores/taskStore'),
-    client: jest.requireActual('../../services/client'),
-    taskService: jest.requireActual('../../services/taskService'),
-    transcription: jest.requireActual('../../services/transcriptionService'),
+    db: jest.requireActual('@/storage/database'),
+    tasks: jest.requireActual('@/stores/taskStore'),
+    client: jest.requireActual('@/services/client'),
+    taskService: jest.requireActual('@/services/taskService'),
+    transcription: jest.requireActual('@/services/transcriptionService'),
     fs: jest.requireActual('expo-file-system'),
   };
   audioFixture = makeToneFixture(3, 'tools');
