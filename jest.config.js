@@ -61,7 +61,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
       setupFiles: [...expoAndroid.setupFiles, '<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
-      moduleNameMapper: { ...device, ...expoAndroid.moduleNameMapper },
+      // tsconfig's `@/` alias, which Metro reads by itself.
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', ...device, ...expoAndroid.moduleNameMapper },
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble|@ronradtke|immer))',
         '/node_modules/react-native-reanimated/plugin/',

@@ -18,7 +18,7 @@ import { FlatList, ScrollView, Text, type FlatListProps } from 'react-native';
 import { playerControl } from '../test/fakes/expo-audio';
 import { listLayout, viewsIn } from '../test/fakes/listLayout';
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
-import { sampleTranscript } from '../src/transcript/sampleTranscript';
+import { sampleTranscript } from '../test/support/sampleTranscript';
 import { buildSearchIndex, searchTranscript } from '../src/transcript/search';
 
 type Candidate = 'FlashList' | 'FlatList';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 // Mapped to the ffmpeg double, which must keep the native module's contract.
 import { extractAudio } from 'audio-extractor';
-import { audioCodecOf, hasVideoStream, makeFixtures, type Fixtures } from '../../src/creation/testkit';
+import { audioCodecOf, hasVideoStream, makeFixtures, type Fixtures } from '../../test/support/testkit';
 import { AUDIO_EXTRACTOR_ERRORS, extractAudio as nativeExtractAudio } from './index';
 import { fromNativeError } from './src/errors';
 

@@ -4,7 +4,7 @@ import { sqliteControl } from '../../test/fakes/expo-sqlite';
 import { deleteAudioFile, getAudioFileByTaskId, initializeDatabase, insertAudioFile } from '../storage/database';
 import { initDirs } from '../storage/paths';
 import { downloadAndLocalizeAudio, moveAudioFromCacheToDocument } from './audioStorage';
-import { makeFixtures, permanentAudioFiles, placeInCache, startMediaHost, type Fixtures, type MediaHost } from './testkit';
+import { makeFixtures, permanentAudioFiles, placeInCache, startMediaHost, type Fixtures, type MediaHost } from '../../test/support/testkit';
 
 jest.setTimeout(30_000);
 

@@ -12,7 +12,7 @@ import {
   type CreationEnv,
   type Fixtures,
   type MediaHost,
-} from './testkit';
+} from '../../test/support/testkit';
 
 jest.setTimeout(60_000);
 

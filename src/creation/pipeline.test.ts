@@ -25,7 +25,7 @@ import {
   type CreationEnv,
   type Fixtures,
   type MediaHost,
-} from './testkit';
+} from '../../test/support/testkit';
 
 jest.setTimeout(60_000);
 

@@ -17,7 +17,7 @@ import {
   type CreationEnv,
   type Fixtures,
   type MediaHost,
-} from './testkit';
+} from '../../test/support/testkit';
 
 const NOTICE = '浏览器预览版不支持从视频中提取音频，请在手机App中使用';
 

@@ -20,7 +20,7 @@ import {
   until,
   takeFiles,
   type Rig,
-} from './recordingTestRig';
+} from '../../test/support/recordingTestRig';
 import type { RecordingController } from './useRecording';
 
 jest.setTimeout(60_000);

@@ -18,7 +18,7 @@ import {
   takeFiles,
   type RouteResult,
   type Rig,
-} from './recordingTestRig';
+} from '../../test/support/recordingTestRig';
 import { formatDuration } from './formatDuration';
 import type { RecordingController } from './useRecording';
 

@@ -16,7 +16,7 @@ import {
   contrast,
   textColor,
   type Backend,
-} from './testHarness';
+} from '../../test/support/testHarness';
 
 type Modules = {
   auth: typeof import('../stores/authStore');

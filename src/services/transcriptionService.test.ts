@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { File, Paths } from 'expo-file-system';
 import { documentPickerControl } from '../../test/fakes/expo-document-picker';
-import { makeFixtures, prepareDevice, startCreationEnv, type CreationEnv, type Fixtures } from '../creation/testkit';
+import { makeFixtures, prepareDevice, startCreationEnv, type CreationEnv, type Fixtures } from '../../test/support/testkit';
 import { TASK_STATE } from './contract';
 
 jest.setTimeout(60_000);

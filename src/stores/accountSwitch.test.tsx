@@ -5,7 +5,7 @@ import Tabs from 'expo-router/js-tabs';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { eventually, freshPhone, pressDialogButton, signInOnService, startBackend, type Backend } from '../screens/testHarness';
+import { eventually, freshPhone, pressDialogButton, signInOnService, startBackend, type Backend } from '../../test/support/testHarness';
 
 type Modules = {
   history: typeof import('../screens/tabs/HistoryScreen');

@@ -1,7 +1,7 @@
 import { Paths } from 'expo-file-system';
 
 import { sqliteControl } from '../../test/fakes/expo-sqlite';
-import { creationRecord, storedCreationRows } from '../creation/testkit';
+import { creationRecord, storedCreationRows } from '../../test/support/testkit';
 import { getTaskCreationByTaskId, initializeDatabase } from '../storage/database';
 import { useAuthStore } from './authStore';
 import { TaskCreationProcessingStage, useTaskCreationStore, type TaskCreation } from './taskCreationStore';

@@ -12,7 +12,7 @@ import {
   useOnCurrentSentence,
   type FollowAlongState,
 } from './followAlong';
-import { sampleTranscript } from './sampleTranscript';
+import { sampleTranscript } from '../../test/support/sampleTranscript';
 
 describe('sentenceIndexAt', () => {
   // Sentences at 1–2 s, 2–4 s and 6–7 s: a pause from 4 s to 6 s.

@@ -4,13 +4,13 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { TASK_STATE } from '../stores/taskModel';
-import { appStateControl } from './appStateDouble';
+import { appStateControl } from '../../test/support/appStateDouble';
 import { isLiveTaskState, liveReloadDelay } from './liveReload';
 import { useLiveReload } from './useLiveReload';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
   __esModule: true,
-  default: jest.requireActual('./appStateDouble').AppState,
+  default: jest.requireActual('../../test/support/appStateDouble').AppState,
 }));
 
 describe('liveReloadDelay', () => {

@@ -1,3 +1,3 @@
-import { TabLayout } from '../../screens/tabs/TabLayout';
+import { TabLayout } from '@/screens/tabs/TabLayout';
 
 export default TabLayout;

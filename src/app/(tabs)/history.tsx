@@ -1,3 +1,3 @@
-import { HistoryScreen } from '../../screens/routeScreens';
+import { HistoryScreen } from '@/screens/routeScreens';
 
 export default HistoryScreen;

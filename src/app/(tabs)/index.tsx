@@ -1,3 +1,3 @@
-import { HomeScreen } from '../../screens/tabs/HomeScreen';
+import { HomeScreen } from '@/screens/tabs/HomeScreen';
 
 export default HomeScreen;

@@ -1,3 +1,3 @@
-import { MeScreen } from '../../screens/routeScreens';
+import { MeScreen } from '@/screens/routeScreens';
 
 export default MeScreen;

@@ -1,3 +1,3 @@
-import { Login } from '../../screens/routeScreens';
+import { Login } from '@/screens/routeScreens';
 
 export default Login;

@@ -1,3 +1,3 @@
-import { AuthPortal } from '../../screens/routeScreens';
+import { AuthPortal } from '@/screens/routeScreens';
 
 export default AuthPortal;

@@ -1,3 +1,3 @@
-import { PromptSettingsScreen } from '../../screens/routeScreens';
+import { PromptSettingsScreen } from '@/screens/routeScreens';
 
 export default PromptSettingsScreen;

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { TaskDetailScreen } from '../../screens/routeScreens';
+import { TaskDetailScreen } from '@/screens/routeScreens';
 
 export default function TaskDetailRoute() {
   const { taskId } = useLocalSearchParams<{ taskId?: string }>();

@@ -1,3 +1,3 @@
-import { RecordingScreen } from '../../screens/routeScreens';
+import { RecordingScreen } from '@/screens/routeScreens';
 
 export default RecordingScreen;

@@ -1,3 +1,3 @@
-import { TranscriptionScreen } from '../../screens/routeScreens';
+import { TranscriptionScreen } from '@/screens/routeScreens';
 
 export default TranscriptionScreen;

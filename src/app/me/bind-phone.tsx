@@ -1,3 +1,3 @@
-import { BindPhonePage } from '../../screens/routeScreens';
+import { BindPhonePage } from '@/screens/routeScreens';
 
 export default BindPhonePage;

@@ -1,3 +1,3 @@
-import { DeleteAccountScreen } from '../../screens/routeScreens';
+import { DeleteAccountScreen } from '@/screens/routeScreens';
 
 export default DeleteAccountScreen;

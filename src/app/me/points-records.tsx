@@ -1,3 +1,3 @@
-import { PointsRecordsScreen } from '../../screens/routeScreens';
+import { PointsRecordsScreen } from '@/screens/routeScreens';
 
 export default PointsRecordsScreen;

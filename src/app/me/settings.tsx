@@ -1,3 +1,3 @@
-import { SettingsScreen } from '../../screens/routeScreens';
+import { SettingsScreen } from '@/screens/routeScreens';
 
 export default SettingsScreen;

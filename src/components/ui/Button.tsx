@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { COLORS } from '../../theme/colors';
-import { RADIUS, SPACE } from '../../theme/spacing';
-import { TYPE } from '../../theme/typography';
+import { COLORS } from '@/theme/colors';
+import { RADIUS, SPACE } from '@/theme/spacing';
+import { TYPE } from '@/theme/typography';
 import { FOCUS_RING, NO_BROWSER_RING } from './focusRing';
 
 export type ButtonVariant = 'primary' | 'danger' | 'secondary' | 'link';

@@ -1,7 +1,7 @@
 import { forwardRef } from 'react';
 import { Platform, StyleSheet, type TextInput } from 'react-native';
 
-import { SPACE } from '../../theme/spacing';
+import { SPACE } from '@/theme/spacing';
 import { TextField } from './TextField';
 
 export interface CodeFieldProps {

@@ -1,10 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useOverlayClose } from '../../navigation/useOverlayClose';
-import { COLORS } from '../../theme/colors';
-import { RADIUS, SPACE } from '../../theme/spacing';
-import { TYPE } from '../../theme/typography';
+import { useOverlayClose } from '@/navigation/useOverlayClose';
+import { COLORS } from '@/theme/colors';
+import { RADIUS, SPACE } from '@/theme/spacing';
+import { TYPE } from '@/theme/typography';
 import { FOCUS_RING, NO_BROWSER_RING } from './focusRing';
 import { ThemedText } from './ThemedText';
 

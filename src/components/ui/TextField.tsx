@@ -1,8 +1,8 @@
 import { forwardRef, useState } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { COLORS, INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
-import { SPACE } from '../../theme/spacing';
+import { COLORS, INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '@/theme/colors';
+import { SPACE } from '@/theme/spacing';
 import { NO_BROWSER_RING } from './focusRing';
 
 export interface TextFieldProps extends TextInputProps {

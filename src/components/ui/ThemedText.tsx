@@ -1,7 +1,7 @@
 import { Text, type TextProps } from 'react-native';
 
-import { COLORS } from '../../theme/colors';
-import { TYPE, type TypeVariant } from '../../theme/typography';
+import { COLORS } from '@/theme/colors';
+import { TYPE, type TypeVariant } from '@/theme/typography';
 
 export type TextTone = 'text' | 'textBody' | 'textSecondary' | 'textOnFill' | 'accent' | 'accentDeep' | 'danger' | 'success' | 'onAccent';
 

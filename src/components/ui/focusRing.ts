@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Platform, type ViewStyle } from 'react-native';
 
-import { COLORS } from '../../theme/colors';
+import { COLORS } from '@/theme/colors';
 
 // The browser's own ring is a square drawn over rounded controls; the app draws a rounded one
 // that follows the control's corners instead. A phone has no keyboard focus to show.

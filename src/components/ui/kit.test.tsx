@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { COLORS, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { COLORS, PLACEHOLDER_COLOR } from '@/theme/colors';
 import { Button } from './Button';
 import { CodeField } from './CodeField';
 import { PhoneField } from './PhoneField';

@@ -3,13 +3,13 @@ import { Stack, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Button } from '../../components/ui/Button';
-import { Dialog } from '../../components/ui/Dialog';
-import { openWebPage } from '../../navigation/sequences';
-import { useSignedOutHold } from '../../navigation/useSignedOutHold';
-import { AuthService } from '../../services/authService';
-import { useAuthStore } from '../../stores/authStore';
-import { COLORS, PALETTE } from '../../theme/colors';
+import { Button } from '@/components/ui/Button';
+import { Dialog } from '@/components/ui/Dialog';
+import { openWebPage } from '@/navigation/sequences';
+import { useSignedOutHold } from '@/navigation/useSignedOutHold';
+import { AuthService } from '@/services/authService';
+import { useAuthStore } from '@/stores/authStore';
+import { COLORS, PALETTE } from '@/theme/colors';
 
 const TICK_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 

@@ -2,14 +2,14 @@ import { Stack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
 
-import { Button } from '../../components/ui/Button';
-import { CodeField } from '../../components/ui/CodeField';
-import { PhoneField } from '../../components/ui/PhoneField';
-import { ThemedText } from '../../components/ui/ThemedText';
-import { returnToStart } from '../../navigation/sequences';
-import { AuthService } from '../../services/authService';
-import { useAuthStore } from '../../stores/authStore';
-import { COLORS, PALETTE } from '../../theme/colors';
+import { Button } from '@/components/ui/Button';
+import { CodeField } from '@/components/ui/CodeField';
+import { PhoneField } from '@/components/ui/PhoneField';
+import { ThemedText } from '@/components/ui/ThemedText';
+import { returnToStart } from '@/navigation/sequences';
+import { AuthService } from '@/services/authService';
+import { useAuthStore } from '@/stores/authStore';
+import { COLORS, PALETTE } from '@/theme/colors';
 import { errorText } from '../errorText';
 import { useSmsCodeStep } from '../me/useSmsCodeStep';
 

@@ -18,7 +18,7 @@ import {
   startBackend,
   type App,
   type Backend,
-} from '../testHarness';
+} from '../../../test/support/testHarness';
 
 // The first render compiles the whole route tree.
 jest.setTimeout(30000);

@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { canRetryCreation } from '../../creation/pipeline';
-import { TaskCreationProcessingStage, type TaskCreation } from '../../stores/taskCreationStore';
+import { canRetryCreation } from '@/creation/pipeline';
+import { TaskCreationProcessingStage, type TaskCreation } from '@/stores/taskCreationStore';
 import { BLUE, LIGHT_BLUE, detailStyles } from './styles';
-import { COLORS } from '../../theme/colors';
+import { COLORS } from '@/theme/colors';
 
 interface CreationPanelProps {
   creation: TaskCreation;

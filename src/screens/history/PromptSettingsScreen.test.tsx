@@ -2,13 +2,13 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import { eventually, freshPhone, signInOnService, startBackend, type Backend } from '../testHarness';
+import { eventually, freshPhone, signInOnService, startBackend, type Backend } from '../../../test/support/testHarness';
 
 type Modules = {
   screen: typeof import('./PromptSettingsScreen');
-  tasks: typeof import('../../stores/taskStore');
-  client: typeof import('../../services/client');
-  prompts: typeof import('../../services/promptService');
+  tasks: typeof import('@/stores/taskStore');
+  client: typeof import('@/services/client');
+  prompts: typeof import('@/services/promptService');
 };
 
 let backend: Backend;
@@ -21,9 +21,9 @@ beforeAll(async () => {
   backend = await startBackend();
   m = {
     screen: jest.requireActual('./PromptSettingsScreen'),
-    tasks: jest.requireActual('../../stores/taskStore'),
-    client: jest.requireActual('../../services/client'),
-    prompts: jest.requireActual('../../services/promptService'),
+    tasks: jest.requireActual('@/stores/taskStore'),
+    client: jest.requireActual('@/services/client'),
+    prompts: jest.requireActual('@/services/promptService'),
   };
 }, 60000);
 afterAll(() => backend.stop());

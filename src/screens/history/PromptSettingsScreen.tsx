@@ -3,13 +3,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Alert, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Prompt } from '../../services/contract';
-import { getPromptList, updatePrompt } from '../../services/promptService';
-import { useTaskStore } from '../../stores/taskStore';
+import type { Prompt } from '@/services/contract';
+import { getPromptList, updatePrompt } from '@/services/promptService';
+import { useTaskStore } from '@/stores/taskStore';
 import { errorText } from '../errorText';
-import { COLORS } from '../../theme/colors';
-import { Button } from '../../components/ui/Button';
-import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
+import { COLORS } from '@/theme/colors';
+import { Button } from '@/components/ui/Button';
+import { NO_BROWSER_RING, useFocusRing } from '@/components/ui/focusRing';
 
 const BLUE = COLORS.accentDeep;
 

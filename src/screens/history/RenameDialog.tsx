@@ -1,10 +1,10 @@
 import { useRef } from 'react';
 import { StyleSheet, type TextInput } from 'react-native';
 
-import { Dialog } from '../../components/ui/Dialog';
-import { TextField } from '../../components/ui/TextField';
-import { MAX_TASK_NAME_LENGTH } from '../../services/contract';
-import { SPACE } from '../../theme/spacing';
+import { Dialog } from '@/components/ui/Dialog';
+import { TextField } from '@/components/ui/TextField';
+import { MAX_TASK_NAME_LENGTH } from '@/services/contract';
+import { SPACE } from '@/theme/spacing';
 
 interface RenameDialogProps {
   visible: boolean;

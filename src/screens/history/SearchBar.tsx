@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { TextRange } from '../../transcript/search';
-import { COLORS, INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '../../theme/colors';
+import type { TextRange } from '@/transcript/search';
+import { COLORS, INPUT_TEXT_COLOR, PLACEHOLDER_COLOR } from '@/theme/colors';
 import { BLUE, GREY, MATCH_CURRENT_YELLOW, MATCH_YELLOW } from './styles';
-import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
+import { NO_BROWSER_RING, useFocusRing } from '@/components/ui/focusRing';
 
 /** The text with its matches marked, the one in view (starting at `currentStart`) the strongest. */
 export function HighlightedText({ text, matches, currentStart }: { text: string; matches?: readonly TextRange[]; currentStart?: number }) {

@@ -2,14 +2,14 @@ import Markdown, { MarkdownIt, parser, type ASTNode, type RenderRules } from '@r
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
-import { useTranscriptSearch, type SharedQuery } from '../../transcript/useTranscriptSearch';
+import { TASK_STATE, type TaskDetail } from '@/stores/taskModel';
+import { useTranscriptSearch, type SharedQuery } from '@/transcript/useTranscriptSearch';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, detailStyles } from './styles';
-import { COLORS } from '../../theme/colors';
-import { TYPE } from '../../theme/typography';
+import { COLORS } from '@/theme/colors';
+import { TYPE } from '@/theme/typography';
 import { CopyAllButton } from './CopyAllButton';
-import { Button } from '../../components/ui/Button';
+import { Button } from '@/components/ui/Button';
 
 // Stable across renders: the renderer rebuilds its rules whenever these objects change.
 const MARKDOWN_STYLE = StyleSheet.create({

@@ -13,8 +13,8 @@ import { webViewControl } from '../../../test/fakes/react-native-webview';
 import { uriToPath } from '../../../test/fakes/deviceRoot';
 import { listLayout, viewsIn } from '../../../test/fakes/listLayout';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
-import WebViewRoute from '../../app/webview';
-import { MAX_TASK_NAME_LENGTH } from '../../services/contract';
+import WebViewRoute from '@/app/webview';
+import { MAX_TASK_NAME_LENGTH } from '@/services/contract';
 import {
   eventually,
   expectDistinctPlaceholder,
@@ -26,17 +26,17 @@ import {
   stackHeaderTitle,
   startBackend,
   type Backend,
-} from '../testHarness';
+} from '../../../test/support/testHarness';
 
 type Modules = {
   route: { default: () => React.JSX.Element };
   prompt: typeof import('./PromptSettingsScreen');
-  db: typeof import('../../storage/database');
-  creation: typeof import('../../stores/taskCreationStore');
-  tasks: typeof import('../../stores/taskStore');
-  auth: typeof import('../../stores/authStore');
-  client: typeof import('../../services/client');
-  taskService: typeof import('../../services/taskService');
+  db: typeof import('@/storage/database');
+  creation: typeof import('@/stores/taskCreationStore');
+  tasks: typeof import('@/stores/taskStore');
+  auth: typeof import('@/stores/authStore');
+  client: typeof import('@/services/client');
+  taskService: typeof import('@/services/taskService');
   fs: typeof import('expo-file-system');
 };
 
@@ -56,14 +56,14 @@ beforeAll(async () => {
   });
   // The modules read the base URL once, when they are loaded.
   m = {
-    route: jest.requireActual('../../app/history/task-detail'),
+    route: jest.requireActual('@/app/history/task-detail'),
     prompt: jest.requireActual('./PromptSettingsScreen'),
-    db: jest.requireActual('../../storage/database'),
-    creation: jest.requireActual('../../stores/taskCreationStore'),
-    tasks: jest.requireActual('../../stores/taskStore'),
-    auth: jest.requireActual('../../stores/authStore'),
-    client: jest.requireActual('../../services/client'),
-    taskService: jest.requireActual('../../services/taskService'),
+    db: jest.requireActual('@/storage/database'),
+    creation: jest.requireActual('@/stores/taskCreationStore'),
+    tasks: jest.requireActual('@/stores/taskStore'),
+    auth: jest.requireActual('@/stores/authStore'),
+    client: jest.requireActual('@/services/client'),
+    taskService: jest.requireActual('@/services/taskService'),
     fs: jest.requireActual('expo-file-system'),
   };
   audioFixture = makeToneFixture(3, 'detail');
@@ -131,7 +131,7 @@ const player = () => playerControl.live[playerControl.live.length - 1];
 const loaded = () => eventually(() => expect(screen.queryByText('加载中...')).toBeNull());
 const memoryRecord = (taskId: string) => m.creation.useTaskCreationStore.getState().getTaskCreation(taskId);
 
-function record(taskId: string, patch: Partial<import('../../stores/taskCreationStore').TaskCreation> = {}) {
+function record(taskId: string, patch: Partial<import('@/stores/taskCreationStore').TaskCreation> = {}) {
   return {
     taskId,
     taskType: 1 as const,

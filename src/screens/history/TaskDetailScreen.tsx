@@ -3,17 +3,17 @@ import { Stack, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useActionSheet } from '../../components/ActionSheet';
-import { AudioPlayer, type AudioPlayerHandle } from '../../components/AudioPlayer';
-import { openWebPage } from '../../navigation/sequences';
-import { useAuthStore } from '../../stores/authStore';
-import { TaskCreationProcessingStage, type TaskCreation } from '../../stores/taskCreationStore';
-import { TASK_STATE, getTaskDetailTitle, type TaskDetail } from '../../stores/taskModel';
-import { useTaskStore } from '../../stores/taskStore';
-import { EXPORT_FORMATS, type ExportFormat } from '../../transcript/exportFormats';
-import { FollowAlongProvider, useFollowAlongStore } from '../../transcript/followAlong';
-import { isLiveTaskState } from '../../transcript/liveReload';
-import { useLiveReload } from '../../transcript/useLiveReload';
+import { useActionSheet } from '@/components/ActionSheet';
+import { AudioPlayer, type AudioPlayerHandle } from '@/components/AudioPlayer';
+import { openWebPage } from '@/navigation/sequences';
+import { useAuthStore } from '@/stores/authStore';
+import { TaskCreationProcessingStage, type TaskCreation } from '@/stores/taskCreationStore';
+import { TASK_STATE, getTaskDetailTitle, type TaskDetail } from '@/stores/taskModel';
+import { useTaskStore } from '@/stores/taskStore';
+import { EXPORT_FORMATS, type ExportFormat } from '@/transcript/exportFormats';
+import { FollowAlongProvider, useFollowAlongStore } from '@/transcript/followAlong';
+import { isLiveTaskState } from '@/transcript/liveReload';
+import { useLiveReload } from '@/transcript/useLiveReload';
 import { CreationPanel } from './CreationPanel';
 import { RenameDialog } from './RenameDialog';
 import { SummaryTab } from './SummaryTab';
@@ -21,8 +21,8 @@ import { TranscriptHeading, TranscriptTab } from './TranscriptTab';
 import { BLUE, GREY, detailStyles } from './styles';
 import { useTaskActions } from './useTaskActions';
 import { isCreationState, useTaskDetail, type DetailTab } from './useTaskDetail';
-import { COLORS } from '../../theme/colors';
-import { Button } from '../../components/ui/Button';
+import { COLORS } from '@/theme/colors';
+import { Button } from '@/components/ui/Button';
 
 const TABS: { value: DetailTab; label: string }[] = [
   { value: 'original', label: '原文' },

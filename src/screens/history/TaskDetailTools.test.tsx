@@ -9,22 +9,22 @@ import { playerControl } from '../../../test/fakes/expo-audio';
 import { sharingControl } from '../../../test/fakes/expo-sharing';
 import { cacheUri, uriToPath } from '../../../test/fakes/deviceRoot';
 import { listLayout, viewsIn } from '../../../test/fakes/listLayout';
-import { appStateControl } from '../../transcript/appStateDouble';
-import { eventually, freshPhone, makeToneFixture, signInOnService, startBackend, untilTaskFinal, type Backend } from '../testHarness';
+import { appStateControl } from '../../../test/support/appStateDouble';
+import { eventually, freshPhone, makeToneFixture, signInOnService, startBackend, untilTaskFinal, type Backend } from '../../../test/support/testHarness';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
   __esModule: true,
-  default: jest.requireActual('../../transcript/appStateDouble').AppState,
+  default: jest.requireActual('../../../test/support/appStateDouble').AppState,
 }));
 
 type Modules = {
   route: { default: () => React.JSX.Element };
   prompt: typeof import('./PromptSettingsScreen');
-  db: typeof import('../../storage/database');
-  tasks: typeof import('../../stores/taskStore');
-  client: typeof import('../../services/client');
-  taskService: typeof import('../../services/taskService');
-  transcription: typeof import('../../services/transcriptionService');
+  db: typeof import('@/storage/database');
+  tasks: typeof import('@/stores/taskStore');
+  client: typeof import('@/services/client');
+  taskService: typeof import('@/services/taskService');
+  transcription: typeof import('@/services/transcriptionService');
   fs: typeof import('expo-file-system');
 };
 
@@ -39,13 +39,13 @@ beforeAll(async () => {
   backend = await startBackend();
   // The modules read the base URL once, when they are loaded.
   m = {
-    route: jest.requireActual('../../app/history/task-detail'),
+    route: jest.requireActual('@/app/history/task-detail'),
     prompt: jest.requireActual('./PromptSettingsScreen'),
-    db: jest.requireActual('../../storage/database'),
-    tasks: jest.requireActual('../../stores/taskStore'),
-    client: jest.requireActual('../../services/client'),
-    taskService: jest.requireActual('../../services/taskService'),
-    transcription: jest.requireActual('../../services/transcriptionService'),
+    db: jest.requireActual('@/storage/database'),
+    tasks: jest.requireActual('@/stores/taskStore'),
+    client: jest.requireActual('@/services/client'),
+    taskService: jest.requireActual('@/services/taskService'),
+    transcription: jest.requireActual('@/services/transcriptionService'),
     fs: jest.requireActual('expo-file-system'),
   };
   audioFixture = makeToneFixture(3, 'tools');

@@ -4,16 +4,16 @@ import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flas
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import type { TranscriptSentence } from '../../stores/taskModel';
-import { NO_SENTENCE, useFollowAlongStore, useFollowing, useIsCurrentSentence, useOnCurrentSentence } from '../../transcript/followAlong';
-import type { TextRange } from '../../transcript/search';
-import { useTranscriptSearch, type SharedQuery } from '../../transcript/useTranscriptSearch';
+import type { TranscriptSentence } from '@/stores/taskModel';
+import { NO_SENTENCE, useFollowAlongStore, useFollowing, useIsCurrentSentence, useOnCurrentSentence } from '@/transcript/followAlong';
+import type { TextRange } from '@/transcript/search';
+import { useTranscriptSearch, type SharedQuery } from '@/transcript/useTranscriptSearch';
 import { CopyAllButton } from './CopyAllButton';
 import { formatTimeMMSS } from './format';
 import { HighlightedText, SearchBar } from './SearchBar';
 import { BLUE, CURRENT_SENTENCE_BLUE, LIGHT_BLUE, detailStyles } from './styles';
 import { userScrollProps } from './userScroll';
-import { COLORS } from '../../theme/colors';
+import { COLORS } from '@/theme/colors';
 
 interface SentenceBlockProps {
   sentence: TranscriptSentence;

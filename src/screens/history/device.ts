@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { createExportDir, removeStaleExports } from '../../storage/paths';
+import { createExportDir, removeStaleExports } from '@/storage/paths';
 
 export async function copyText(text: string): Promise<void> {
   await Clipboard.setStringAsync(text);

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { COLORS } from '../../theme/colors';
+import { COLORS } from '@/theme/colors';
 
 export const BLUE = COLORS.accentDeep;
 export const LIGHT_BLUE = COLORS.accentTint;

@@ -4,13 +4,13 @@ import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useState, type Dispatch, type SetStateAction } from 'react';
 import { Alert } from 'react-native';
 
-import { useConfirmation } from '../../components/ui/Dialog';
-import { retryTranscription as requestRetry } from '../../services/transcriptionService';
-import { summarizeTranscription, TaskService } from '../../services/taskService';
-import { deleteAudioFile, getAudioFileByTaskId } from '../../storage/database';
-import { TASK_STATE, type TaskDetail } from '../../stores/taskModel';
-import { useTaskStore } from '../../stores/taskStore';
-import { EXPORT_FORMATS, exportFileName, renderExport, type ExportFormat } from '../../transcript/exportFormats';
+import { useConfirmation } from '@/components/ui/Dialog';
+import { retryTranscription as requestRetry } from '@/services/transcriptionService';
+import { summarizeTranscription, TaskService } from '@/services/taskService';
+import { deleteAudioFile, getAudioFileByTaskId } from '@/storage/database';
+import { TASK_STATE, type TaskDetail } from '@/stores/taskModel';
+import { useTaskStore } from '@/stores/taskStore';
+import { EXPORT_FORMATS, exportFileName, renderExport, type ExportFormat } from '@/transcript/exportFormats';
 import { errorText } from '../errorText';
 import {
   SHARE_UNSUPPORTED_NOTICE,

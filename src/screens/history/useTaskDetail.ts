@@ -3,19 +3,19 @@
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { Alert } from 'react-native';
 
-import { downloadAndLocalizeAudio } from '../../creation/audioStorage';
-import { useTaskCreation } from '../../creation/pipeline';
-import { tryRequestStoreReview } from '../../services/storeReview';
-import { TaskService } from '../../services/taskService';
-import { deleteAudioFile, getAudioFileByTaskId, getTaskCreationByTaskId } from '../../storage/database';
-import { useAuthStore } from '../../stores/authStore';
+import { downloadAndLocalizeAudio } from '@/creation/audioStorage';
+import { useTaskCreation } from '@/creation/pipeline';
+import { tryRequestStoreReview } from '@/services/storeReview';
+import { TaskService } from '@/services/taskService';
+import { deleteAudioFile, getAudioFileByTaskId, getTaskCreationByTaskId } from '@/storage/database';
+import { useAuthStore } from '@/stores/authStore';
 import {
   TaskCreationProcessingStage,
   useTaskCreationStore,
   type TaskCreation,
-} from '../../stores/taskCreationStore';
-import { TASK_STATE, TASK_TYPE, type TaskDetail } from '../../stores/taskModel';
-import { useTaskStore } from '../../stores/taskStore';
+} from '@/stores/taskCreationStore';
+import { TASK_STATE, TASK_TYPE, type TaskDetail } from '@/stores/taskModel';
+import { useTaskStore } from '@/stores/taskStore';
 import { errorText } from '../errorText';
 import { localFileExists } from './device';
 

@@ -19,8 +19,8 @@ import {
   takeFiles,
   type RouteResult,
   type Rig,
-} from '../../recording/recordingTestRig';
-import { dialogTitles, pressDialogButton, queryDialog } from '../testHarness';
+} from '../../../test/support/recordingTestRig';
+import { dialogTitles, pressDialogButton, queryDialog } from '../../../test/support/testHarness';
 
 jest.setTimeout(60_000);
 

@@ -3,12 +3,12 @@ import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useState } from 'react';
 import { Alert, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useConfirmation } from '../../components/ui/Dialog';
-import { leaveRecordingFlow, useSignInGuard } from '../../navigation/sequences';
-import { useBrowserBackGuard } from '../../recording/useBrowserBackGuard';
-import { useRecording } from '../../recording/useRecording';
+import { useConfirmation } from '@/components/ui/Dialog';
+import { leaveRecordingFlow, useSignInGuard } from '@/navigation/sequences';
+import { useBrowserBackGuard } from '@/recording/useBrowserBackGuard';
+import { useRecording } from '@/recording/useRecording';
 import { errorText } from '../errorText';
-import { COLORS } from '../../theme/colors';
+import { COLORS } from '@/theme/colors';
 
 // Shades dark enough for white text on the pill and for red and green text on light grounds (WCAG AA).
 const TONES = {

@@ -6,9 +6,9 @@ import { Alert, Text } from 'react-native';
 
 import { documentPickerControl } from '../../../test/fakes/expo-document-picker';
 import { imagePickerControl } from '../../../test/fakes/expo-image-picker';
-import { makeFixtures, prepareDevice, startCreationEnv, type CreationEnv, type Fixtures } from '../../creation/testkit';
-import { decodeAddress } from '../../navigation/sequences';
-import { eventually } from '../testHarness';
+import { makeFixtures, prepareDevice, startCreationEnv, type CreationEnv, type Fixtures } from '../../../test/support/testkit';
+import { decodeAddress } from '@/navigation/sequences';
+import { eventually } from '../../../test/support/testHarness';
 
 jest.setTimeout(60_000);
 

@@ -2,13 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Stack, useRouter } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useTranscription } from '../../creation/flows';
-import { openWebPage, useSignInGuard } from '../../navigation/sequences';
-import { useAuthStore } from '../../stores/authStore';
-import { ProcessingStage, type TranscriptionTab } from '../../stores/transcriptionStore';
-import { COLORS, PLACEHOLDER_COLOR } from '../../theme/colors';
-import { Button } from '../../components/ui/Button';
-import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
+import { useTranscription } from '@/creation/flows';
+import { openWebPage, useSignInGuard } from '@/navigation/sequences';
+import { useAuthStore } from '@/stores/authStore';
+import { ProcessingStage, type TranscriptionTab } from '@/stores/transcriptionStore';
+import { COLORS, PLACEHOLDER_COLOR } from '@/theme/colors';
+import { Button } from '@/components/ui/Button';
+import { NO_BROWSER_RING, useFocusRing } from '@/components/ui/focusRing';
 
 const TABS: { value: TranscriptionTab; label: string }[] = [
   { value: 'file', label: '本地文件' },

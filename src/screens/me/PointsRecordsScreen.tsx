@@ -4,13 +4,13 @@ import { Stack, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { useActionSheet } from '../../components/ActionSheet';
-import { openWebPage } from '../../navigation/sequences';
-import type { PointsRecord } from '../../services/contract';
-import { getPointsUsageRecords } from '../../services/authService';
-import { useAuthStore } from '../../stores/authStore';
+import { useActionSheet } from '@/components/ActionSheet';
+import { openWebPage } from '@/navigation/sequences';
+import type { PointsRecord } from '@/services/contract';
+import { getPointsUsageRecords } from '@/services/authService';
+import { useAuthStore } from '@/stores/authStore';
 import { errorText } from '../errorText';
-import { COLORS, PALETTE } from '../../theme/colors';
+import { COLORS, PALETTE } from '@/theme/colors';
 
 const PAGE_SIZE = 20;
 

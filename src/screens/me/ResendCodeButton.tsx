@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { Button } from '../../components/ui/Button';
+import { Button } from '@/components/ui/Button';
 
 interface Props {
   busy: boolean;

@@ -2,14 +2,14 @@ import { Stack, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Alert, StyleSheet, View } from 'react-native';
 
-import { BusyLayer } from '../../components/BusyLayer';
-import { MenuCell } from '../../components/MenuCell';
-import { useConfirmation } from '../../components/ui/Dialog';
-import { openWebPage, returnToStart } from '../../navigation/sequences';
-import { useBusyGuard } from '../../navigation/useBusyGuard';
-import { AuthService } from '../../services/authService';
-import { useAuthStore } from '../../stores/authStore';
-import { COLORS } from '../../theme/colors';
+import { BusyLayer } from '@/components/BusyLayer';
+import { MenuCell } from '@/components/MenuCell';
+import { useConfirmation } from '@/components/ui/Dialog';
+import { openWebPage, returnToStart } from '@/navigation/sequences';
+import { useBusyGuard } from '@/navigation/useBusyGuard';
+import { AuthService } from '@/services/authService';
+import { useAuthStore } from '@/stores/authStore';
+import { COLORS } from '@/theme/colors';
 
 export function SettingsScreen() {
   const router = useRouter();

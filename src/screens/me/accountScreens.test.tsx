@@ -3,8 +3,8 @@ import { Alert, DeviceEventEmitter, FlatList, Modal, RefreshControl } from 'reac
 
 import { secureStoreControl } from '../../../test/fakes/expo-secure-store';
 import { webViewControl } from '../../../test/fakes/react-native-webview';
-import type { PointsRecord } from '../../services/contract';
-import { PALETTE } from '../../theme/colors';
+import type { PointsRecord } from '@/services/contract';
+import { PALETTE } from '@/theme/colors';
 import {
   advance,
   backgroundBehind,
@@ -26,7 +26,7 @@ import {
   startBackend,
   type App,
   type Backend,
-} from '../testHarness';
+} from '../../../test/support/testHarness';
 
 // The first render compiles the whole route tree.
 jest.setTimeout(30000);

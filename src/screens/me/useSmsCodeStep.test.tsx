@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
 
 let server: ScriptedServer;
-let token: typeof import('../../services/requestToken');
+let token: typeof import('@/services/requestToken');
 let hook: typeof import('./useSmsCodeStep');
 let prefix: string;
 
@@ -13,7 +13,7 @@ beforeAll(async () => {
     'POST /ltapi/user/create-aaa-id': () => ({ json: { data: { aaaId: 'id', aaaKey: 'k', aaaPrefix: prefix } } }),
   });
   process.env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/ltapi`;
-  token = jest.requireActual('../../services/requestToken');
+  token = jest.requireActual('@/services/requestToken');
   hook = jest.requireActual('./useSmsCodeStep');
 });
 afterAll(async () => {

@@ -6,16 +6,16 @@ import { StyleSheet, Text } from 'react-native';
 
 import { uriToPath } from '../../../test/fakes/deviceRoot';
 import type { ScriptedRequest } from '../../../test/scriptedServer';
-import { STATE_COLORS } from '../../stores/taskModel';
-import { backgroundBehind, contrast, eventually, freshPhone, makeToneFixture, signInOnService, startBackend, textColor, untilTaskFinal, type Backend } from '../testHarness';
+import { STATE_COLORS } from '@/stores/taskModel';
+import { backgroundBehind, contrast, eventually, freshPhone, makeToneFixture, signInOnService, startBackend, textColor, untilTaskFinal, type Backend } from '../../../test/support/testHarness';
 
 type Modules = {
   screen: typeof import('./HistoryScreen');
-  tasks: typeof import('../../stores/taskStore');
-  auth: typeof import('../../stores/authStore');
-  client: typeof import('../../services/client');
-  taskService: typeof import('../../services/taskService');
-  transcription: typeof import('../../services/transcriptionService');
+  tasks: typeof import('@/stores/taskStore');
+  auth: typeof import('@/stores/authStore');
+  client: typeof import('@/services/client');
+  taskService: typeof import('@/services/taskService');
+  transcription: typeof import('@/services/transcriptionService');
   fs: typeof import('expo-file-system');
 };
 
@@ -29,11 +29,11 @@ beforeAll(async () => {
   backend = await startBackend();
   m = {
     screen: jest.requireActual('./HistoryScreen'),
-    tasks: jest.requireActual('../../stores/taskStore'),
-    auth: jest.requireActual('../../stores/authStore'),
-    client: jest.requireActual('../../services/client'),
-    taskService: jest.requireActual('../../services/taskService'),
-    transcription: jest.requireActual('../../services/transcriptionService'),
+    tasks: jest.requireActual('@/stores/taskStore'),
+    auth: jest.requireActual('@/stores/authStore'),
+    client: jest.requireActual('@/services/client'),
+    taskService: jest.requireActual('@/services/taskService'),
+    transcription: jest.requireActual('@/services/transcriptionService'),
     fs: jest.requireActual('expo-file-system'),
   };
   audioFixture = makeToneFixture(2, 'history');

@@ -3,13 +3,13 @@ import Tabs from 'expo-router/js-tabs';
 import { memo, useCallback, useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { useSignInGuard } from '../../navigation/sequences';
-import { useAuthStore } from '../../stores/authStore';
-import { TASK_TYPE, getTaskListItemName, getTaskStateColor, type TaskListItem, type TaskType } from '../../stores/taskModel';
-import { useTask, useTaskStore } from '../../stores/taskStore';
-import { COLORS, PALETTE } from '../../theme/colors';
-import { isLiveTaskState } from '../../transcript/liveReload';
-import { useLiveReload } from '../../transcript/useLiveReload';
+import { useSignInGuard } from '@/navigation/sequences';
+import { useAuthStore } from '@/stores/authStore';
+import { TASK_TYPE, getTaskListItemName, getTaskStateColor, type TaskListItem, type TaskType } from '@/stores/taskModel';
+import { useTask, useTaskStore } from '@/stores/taskStore';
+import { COLORS, PALETTE } from '@/theme/colors';
+import { isLiveTaskState } from '@/transcript/liveReload';
+import { useLiveReload } from '@/transcript/useLiveReload';
 import { HistorySearchField, isNameSnippet, MatchSnippet } from './HistorySearch';
 
 const BLUE = PALETTE.deepBlue;

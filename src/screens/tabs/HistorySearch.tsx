@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { findMatches, type TextRange } from '../../transcript/search';
-import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '../../theme/colors';
+import { findMatches, type TextRange } from '@/transcript/search';
+import { COLORS, INPUT_TEXT_COLOR, PALETTE, PLACEHOLDER_COLOR } from '@/theme/colors';
 import { HighlightedText } from '../history/SearchBar';
-import { NO_BROWSER_RING, useFocusRing } from '../../components/ui/focusRing';
+import { NO_BROWSER_RING, useFocusRing } from '@/components/ui/focusRing';
 
 export const HISTORY_SEARCH_PLACEHOLDER = '搜索任务名称或文字稿';
 // Typing pauses this long before the list is searched; the keyboard's search key does not wait.

@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CenteredContent } from '../../components/CenteredContent';
-import { RouteListener } from '../../components/RouteListener';
-import { COLORS } from '../../theme/colors';
+import { CenteredContent } from '@/components/CenteredContent';
+import { RouteListener } from '@/components/RouteListener';
+import { COLORS } from '@/theme/colors';
 
 interface CardProps {
   emoji: string;

@@ -4,12 +4,12 @@ import Tabs from 'expo-router/js-tabs';
 import { useCallback } from 'react';
 import { Alert, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MenuCell, type MenuIconName } from '../../components/MenuCell';
-import { useSignInGuard } from '../../navigation/sequences';
-import { AuthService } from '../../services/authService';
-import { useAuthStore } from '../../stores/authStore';
+import { MenuCell, type MenuIconName } from '@/components/MenuCell';
+import { useSignInGuard } from '@/navigation/sequences';
+import { AuthService } from '@/services/authService';
+import { useAuthStore } from '@/stores/authStore';
 import { formatStorageUsage } from './formatBytes';
-import { COLORS } from '../../theme/colors';
+import { COLORS } from '@/theme/colors';
 
 const MENU: { id: string; title: string; icon: MenuIconName; target: '/me/points-records' | '/me/settings' }[] = [
   { id: 'points-records', title: '澜听币记录', icon: 'time-outline', target: '/me/points-records' },

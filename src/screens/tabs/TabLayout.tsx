@@ -1,10 +1,10 @@
 import Tabs from 'expo-router/js-tabs';
 import { Platform } from 'react-native';
 
-import { HapticTab } from '../../components/HapticTab';
-import { IconSymbol } from '../../components/IconSymbol';
-import { HEADER_OPTIONS } from '../../components/ui/header';
-import { ACCENT_COLORS, CHROME, useScheme } from '../../theme/colors';
+import { HapticTab } from '@/components/HapticTab';
+import { IconSymbol } from '@/components/IconSymbol';
+import { HEADER_OPTIONS } from '@/components/ui/header';
+import { ACCENT_COLORS, CHROME, useScheme } from '@/theme/colors';
 
 // A browser has no bottom inset to pad the bar, so 28-unit icons and a CJK label need more height.
 const WEB_TAB_BAR = Platform.OS === 'web' ? { height: 60 } : undefined;

@@ -1,7 +1,7 @@
 // A long transcript of the kind meetings produce, for the benchmark and for tests that need many
 // rows: Chinese with full-width punctuation, some Latin words and full-width digits, sentences of
 // two to six seconds with short pauses between them.
-import type { TranscriptSentence } from '../stores/taskModel';
+import type { TranscriptSentence } from '@/stores/taskModel';
 
 const PHRASES = [
   '今天我们先过一下第３季度的计划',

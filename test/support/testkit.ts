@@ -10,13 +10,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { Directory, Paths } from 'expo-file-system';
 import { Alert } from 'react-native';
-import { audioExtractorControl } from '../../test/fakes/audio-extractor';
-import { documentPickerControl } from '../../test/fakes/expo-document-picker';
-import { imagePickerControl } from '../../test/fakes/expo-image-picker';
-import { mediaLibraryControl } from '../../test/fakes/expo-media-library';
-import { sqliteControl } from '../../test/fakes/expo-sqlite';
-import { freshPhone, startBackend, type Backend } from '../screens/testHarness';
-import type { TaskCreation } from '../stores/taskCreationStore';
+import { audioExtractorControl } from '../fakes/audio-extractor';
+import { documentPickerControl } from '../fakes/expo-document-picker';
+import { imagePickerControl } from '../fakes/expo-image-picker';
+import { mediaLibraryControl } from '../fakes/expo-media-library';
+import { sqliteControl } from '../fakes/expo-sqlite';
+import { freshPhone, startBackend, type Backend } from './testHarness';
+import type { TaskCreation } from '@/stores/taskCreationStore';
 
 const run = promisify(execFile);
 
@@ -138,19 +138,19 @@ export async function startMediaHost(): Promise<MediaHost> {
 /** The app's modules, loaded once the backend has set the base URL (it is read at load). */
 export function loadApp() {
   return {
-    pipeline: jest.requireActual<typeof import('./pipeline')>('./pipeline'),
-    flows: jest.requireActual<typeof import('./flows')>('./flows'),
-    audioStorage: jest.requireActual<typeof import('./audioStorage')>('./audioStorage'),
-    database: jest.requireActual<typeof import('../storage/database')>('../storage/database'),
-    paths: jest.requireActual<typeof import('../storage/paths')>('../storage/paths'),
-    creationStore: jest.requireActual<typeof import('../stores/taskCreationStore')>('../stores/taskCreationStore'),
-    transcriptionStore: jest.requireActual<typeof import('../stores/transcriptionStore')>('../stores/transcriptionStore'),
-    taskStore: jest.requireActual<typeof import('../stores/taskStore')>('../stores/taskStore'),
-    authStore: jest.requireActual<typeof import('../stores/authStore')>('../stores/authStore'),
-    auth: jest.requireActual<typeof import('../services/authService')>('../services/authService'),
-    client: jest.requireActual<typeof import('../services/client')>('../services/client'),
-    tasks: jest.requireActual<typeof import('../services/taskService')>('../services/taskService'),
-    transcription: jest.requireActual<typeof import('../services/transcriptionService')>('../services/transcriptionService'),
+    pipeline: jest.requireActual<typeof import('@/creation/pipeline')>('@/creation/pipeline'),
+    flows: jest.requireActual<typeof import('@/creation/flows')>('@/creation/flows'),
+    audioStorage: jest.requireActual<typeof import('@/creation/audioStorage')>('@/creation/audioStorage'),
+    database: jest.requireActual<typeof import('@/storage/database')>('@/storage/database'),
+    paths: jest.requireActual<typeof import('@/storage/paths')>('@/storage/paths'),
+    creationStore: jest.requireActual<typeof import('@/stores/taskCreationStore')>('@/stores/taskCreationStore'),
+    transcriptionStore: jest.requireActual<typeof import('@/stores/transcriptionStore')>('@/stores/transcriptionStore'),
+    taskStore: jest.requireActual<typeof import('@/stores/taskStore')>('@/stores/taskStore'),
+    authStore: jest.requireActual<typeof import('@/stores/authStore')>('@/stores/authStore'),
+    auth: jest.requireActual<typeof import('@/services/authService')>('@/services/authService'),
+    client: jest.requireActual<typeof import('@/services/client')>('@/services/client'),
+    tasks: jest.requireActual<typeof import('@/services/taskService')>('@/services/taskService'),
+    transcription: jest.requireActual<typeof import('@/services/transcriptionService')>('@/services/transcriptionService'),
   };
 }
 

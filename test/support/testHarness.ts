@@ -15,8 +15,8 @@ import {
   type ScriptedAnswer,
   type ScriptedRequest,
   type ScriptedServer,
-} from '../../test/scriptedServer';
-import { COLORS } from '../theme/colors';
+} from '../scriptedServer';
+import { COLORS } from '@/theme/colors';
 
 export type Override = ScriptedAnswer | ((req: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
@@ -269,7 +269,7 @@ export function freshPhone(): string {
 
 /** Signs `phone` in on the service the way the sign-in screen does, leaving the session stored. */
 export async function signInOnService(backend: Backend, phone: string): Promise<void> {
-  const { AuthService } = jest.requireActual<typeof import('../services/authService')>('../services/authService');
+  const { AuthService } = jest.requireActual<typeof import('@/services/authService')>('@/services/authService');
   await AuthService.sendVerificationCode(phone);
   await AuthService.loginWithVerificationCode(phone, await backend.service.smsCode(phone));
 }
@@ -307,9 +307,9 @@ export async function untilTaskFinal(backend: Backend, sessionId: string, taskId
 /** The app modules screen tests look into, loaded after `startBackend` has set the base URL. */
 export function loadApp() {
   return {
-    auth: jest.requireActual<typeof import('../stores/authStore')>('../stores/authStore'),
-    agreement: jest.requireActual<typeof import('../stores/userAgreementStore')>('../stores/userAgreementStore'),
-    client: jest.requireActual<typeof import('../services/client')>('../services/client'),
+    auth: jest.requireActual<typeof import('@/stores/authStore')>('@/stores/authStore'),
+    agreement: jest.requireActual<typeof import('@/stores/userAgreementStore')>('@/stores/userAgreementStore'),
+    client: jest.requireActual<typeof import('@/services/client')>('@/services/client'),
     router: jest.requireActual<typeof import('expo-router')>('expo-router').router,
   };
 }
@@ -324,9 +324,7 @@ export async function freshStart(app: App, backend: Backend, { agreed = true } =
   app.agreement.useUserAgreementStore.setState(app.agreement.useUserAgreementStore.getInitialState(), true);
   await app.client.clearSessionId();
   if (agreed) {
-    const { secureStoreControl } = jest.requireActual<typeof import('../../test/fakes/expo-secure-store')>(
-      '../../test/fakes/expo-secure-store',
-    );
+    const { secureStoreControl } = jest.requireActual<typeof import('../fakes/expo-secure-store')>('../fakes/expo-secure-store');
     secureStoreControl.items.set('user_agreement_accepted', 'true');
   }
 }

@@ -13,25 +13,25 @@ import { act, renderRouter } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { advanceJsTimers } from '../../test/fakes/android';
-import { documentUri, uriToPath } from '../../test/fakes/deviceRoot';
-import { recorderControl } from '../../test/fakes/expo-audio-recorder';
-import { freshPhone, startBackend, type Backend } from '../screens/testHarness';
+import { advanceJsTimers } from '../fakes/android';
+import { documentUri, uriToPath } from '../fakes/deviceRoot';
+import { recorderControl } from '../fakes/expo-audio-recorder';
+import { freshPhone, startBackend, type Backend } from './testHarness';
 
 export interface AppModules {
-  recording: typeof import('./useRecording');
-  screen: typeof import('../screens/home/RecordingScreen');
-  auth: typeof import('../services/authService');
-  tasks: typeof import('../services/taskService');
-  database: typeof import('../storage/database');
-  recordingStore: typeof import('../stores/recordingStore');
-  creationStore: typeof import('../stores/taskCreationStore');
-  taskStore: typeof import('../stores/taskStore');
-  authStore: typeof import('../stores/authStore');
-  agreementStore: typeof import('../stores/userAgreementStore');
-  unfinished: typeof import('./UnfinishedRecordingCheck');
-  pipeline: typeof import('../creation/pipeline');
-  contract: typeof import('../services/contract');
+  recording: typeof import('@/recording/useRecording');
+  screen: typeof import('@/screens/home/RecordingScreen');
+  auth: typeof import('@/services/authService');
+  tasks: typeof import('@/services/taskService');
+  database: typeof import('@/storage/database');
+  recordingStore: typeof import('@/stores/recordingStore');
+  creationStore: typeof import('@/stores/taskCreationStore');
+  taskStore: typeof import('@/stores/taskStore');
+  authStore: typeof import('@/stores/authStore');
+  agreementStore: typeof import('@/stores/userAgreementStore');
+  unfinished: typeof import('@/recording/UnfinishedRecordingCheck');
+  pipeline: typeof import('@/creation/pipeline');
+  contract: typeof import('@/services/contract');
 }
 
 export interface Rig {
@@ -43,19 +43,19 @@ export interface Rig {
 export async function startRig(): Promise<Rig> {
   const backend = await startBackend();
   const app: AppModules = {
-    recording: jest.requireActual('./useRecording'),
-    screen: jest.requireActual('../screens/home/RecordingScreen'),
-    auth: jest.requireActual('../services/authService'),
-    tasks: jest.requireActual('../services/taskService'),
-    database: jest.requireActual('../storage/database'),
-    recordingStore: jest.requireActual('../stores/recordingStore'),
-    creationStore: jest.requireActual('../stores/taskCreationStore'),
-    taskStore: jest.requireActual('../stores/taskStore'),
-    authStore: jest.requireActual('../stores/authStore'),
-    agreementStore: jest.requireActual('../stores/userAgreementStore'),
-    unfinished: jest.requireActual('./UnfinishedRecordingCheck'),
-    pipeline: jest.requireActual('../creation/pipeline'),
-    contract: jest.requireActual('../services/contract'),
+    recording: jest.requireActual('@/recording/useRecording'),
+    screen: jest.requireActual('@/screens/home/RecordingScreen'),
+    auth: jest.requireActual('@/services/authService'),
+    tasks: jest.requireActual('@/services/taskService'),
+    database: jest.requireActual('@/storage/database'),
+    recordingStore: jest.requireActual('@/stores/recordingStore'),
+    creationStore: jest.requireActual('@/stores/taskCreationStore'),
+    taskStore: jest.requireActual('@/stores/taskStore'),
+    authStore: jest.requireActual('@/stores/authStore'),
+    agreementStore: jest.requireActual('@/stores/userAgreementStore'),
+    unfinished: jest.requireActual('@/recording/UnfinishedRecordingCheck'),
+    pipeline: jest.requireActual('@/creation/pipeline'),
+    contract: jest.requireActual('@/services/contract'),
   };
   const phone = freshPhone();
   await app.auth.AuthService.sendVerificationCode(phone);
