@@ -2,7 +2,6 @@
 // folder of its own, under 30 clients; one api process and one worker are killed midway and started
 // again. What the clients were told must match what the database and the bucket hold afterwards.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
@@ -12,6 +11,7 @@ import type { Database } from './database/types';
 import { CODES } from './errors';
 import { spawnService, spawnWorker, type SpawnedService, type SpawnedWorker } from './spawn';
 import { postgresOnly } from './testing/databases';
+import { freePort } from './testing/ports';
 import { dropDatabase, freshDatabase } from './testing/postgres';
 import { startRedis, type RedisServer } from './testing/redis';
 import { startS3, type TestS3 } from './testing/s3';
@@ -27,14 +27,6 @@ const CLIENTS = 30;
 const UPLOADS_EACH = 2;
 const CLIP_SECONDS = [3, 10, 25, 55];
 const LIMITS = { puzzles: 5, sms: 3 };
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = http.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 /** A connection that never got its answer: refused, reset, or cut while sending. */
 const CONNECTION = /ECONNREFUSED|ECONNRESET|EPIPE|socket hang up/;

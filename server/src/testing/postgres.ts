@@ -4,9 +4,9 @@
 // user and its programs run as that user.
 import { spawnSync, execFile } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './ports';
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -67,17 +67,6 @@ function asOwner(account: Account | undefined, file: string, args: string[]): [s
   if (!account) return [file, args];
   if (onPath('runuser')) return ['runuser', ['-u', account.name, '--', file, ...args]];
   return ['setpriv', [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--init-groups', '--', file, ...args]];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface PostgresCluster {

@@ -2,9 +2,9 @@
 // written to disk, in a temporary folder, stopped (and the folder removed) after.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './ports';
 
 const INSTALL_HINT = 'redis-server 未找到：请安装 Debian 的 redis-server 软件包（apt-get install redis-server），或设置 LANTING_REDIS_SERVER 指向它';
 
@@ -19,17 +19,6 @@ function findRedisServer(): string {
     if (file && fs.existsSync(file)) return file;
   }
   throw new Error(INSTALL_HINT);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface RedisServer {
