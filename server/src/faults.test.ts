@@ -167,8 +167,12 @@ describe('a full disk', () => {
       const audio = await makeAudio(path.join(svc.dataDir, 'a.m4a'), 3);
       const session = await svc.api.signIn(newPhone());
       const taskId = (await svc.api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId;
-      await refusals.refuse(refusedStates, Date.now() + 1500);
+      await refusals.refuse(refusedStates);
       await svc.api.upload(PATHS.uploadAudio, [{ name: 'file', filename: 'a.m4a', contentType: 'audio/m4a', content: audio }, { name: 'taskId', value: taskId }], session);
+      // The disk frees once a job has met every refusal, not at a time: a deadline that fell
+      // between the summary and the failure would let the failure in, which is final.
+      while ((await refusals.count()) < refusedStates.length) await new Promise((r) => setTimeout(r, 10));
+      await refusals.clear();
       // the longest a poll of the task took, its pause included: a runner that never yields stalls both
       let slowest = 0;
       for (let state = -1; state !== TASK_STATE.SUMMARIZED; ) {
@@ -186,7 +190,7 @@ describe('a full disk', () => {
       errors.mockRestore();
       await svc.close();
     }
-    // The refusals last 1.5 s and the runner's retries back off after them: on a busy machine the
-    // whole takes longer than Jest's default 5 s, which is no fault of the service.
+    // The runner's retries back off after a refusal: on a busy machine the whole takes longer than
+    // Jest's default 5 s, which is no fault of the service.
   }, 30_000);
 });
