@@ -208,14 +208,14 @@ describe('worker processes on one PostgreSQL', () => {
       }
     }
     expect(overlaps).toEqual([]);
-    // each task transcribed and summarised once, whichever worker did it; only a stage the killed
-    // worker had just written when it died may lack its line
+    // no stage finished twice, whichever worker did it. A missing line proves nothing: the killed
+    // worker may die between a stage's commit and its line, and on a busy machine its claim on that
+    // task may have lapsed and passed to the other worker just before, so the claims read after the
+    // kill need not name it. The states and the engine's own record above show each stage ran once.
     const logs = workers.map((w) => w.output().stdout).join('\n');
     for (const line of ['🔄 转写完成:', '🔄 AI总结完成:']) {
       const ids = [...logs.matchAll(new RegExp(`${line} (\\S+)`, 'g'))].map((m) => m[1]);
       expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
-      const unlogged = [...taskOf.keys()].filter((id) => !ids.includes(id));
-      expect(unlogged.filter((id) => !held.some((c) => c.task_id === id))).toEqual([]);
     }
     // charged once: one record of one point for each task, and balances to match
     const charges = await db.all<{ task_id: string; n: number; points: number }>(
