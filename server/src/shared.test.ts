@@ -11,7 +11,7 @@ import { configFromEnv, defaultConfig } from './config';
 import { LocalUploads, type UploadsInFlight } from './context';
 import { CODES } from './errors';
 import { RedisUploads, redisClient, redisConnected } from './shared';
-import { spawnService, spawnWorker } from './spawn';
+import { spawnService, spawnWorker, type SpawnedService } from './spawn';
 import { postgresOnly } from './testing/databases';
 import { dropDatabase, freshDatabase } from './testing/postgres';
 import { startRedis, type RedisServer } from './testing/redis';
@@ -37,6 +37,20 @@ const freshConnection = (url: string) =>
 const UNAVAILABLE = { errCode: CODES.UNAVAILABLE, errMsg: '服务暂时不可用，请稍后再试' };
 const MB = 1024 * 1024;
 const LIMITS = { count: 2, userBytes: 10 * MB, totalBytes: 15 * MB };
+
+/** A signed-in user's upload on `svc`, its body held back, once Redis holds it; and a connection to look. */
+async function uploadUnderWay(svc: SpawnedService) {
+  const api = new Client(svc.origin);
+  const phone = newPhone();
+  await api.post(PATHS.sendLoginSmsCode, { phone, ...(await api.solvePuzzle()) });
+  const session = (await api.post(PATHS.logIn, { phone, smsCode: await svc.smsCode(phone) })).json.sessionId as string;
+  const taskId = (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId as string;
+  const upload = heldUpload(api, PATHS.uploadAudio, appForm(taskId, makeWav(2)), session);
+  const admin = new Redis(redis.url);
+  for (let i = 0; i < 100 && (await admin.hlen('lanting:uploads')) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  expect(await admin.hlen('lanting:uploads')).toBe(1);
+  return { taskId, upload, admin };
+}
 
 describe('the settings of several instances', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-env-'));
@@ -287,16 +301,8 @@ describe('a graceful stop', () => {
     ['refuses an upload still arriving after the grace cleanly', false],
   ])('%s, and leaves nothing held', async (_label, finishes) => {
     const svc = await spawnService({ env: { LANTING_DEV: '1', LANTING_REDIS_URL: redis.url, LANTING_STOP_GRACE_MS: '1500', LANTING_JOB_DELAY_MS: '0' } });
-    const api = new Client(svc.origin);
-    const phone = newPhone();
-    await api.post(PATHS.sendLoginSmsCode, { phone, ...(await api.solvePuzzle()) });
-    const session = (await api.post(PATHS.logIn, { phone, smsCode: await svc.smsCode(phone) })).json.sessionId as string;
-    const taskId = (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId as string;
-    const upload = heldUpload(api, PATHS.uploadAudio, appForm(taskId, makeWav(2)), session);
-    const admin = new Redis(redis.url);
+    const { taskId, upload, admin } = await uploadUnderWay(svc);
     try {
-      for (let i = 0; i < 100 && (await admin.hlen('lanting:uploads')) === 0; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(await admin.hlen('lanting:uploads')).toBe(1);
       const stopped = svc.stop();
       // new connections are refused once the stop has begun
       await new Promise((r) => setTimeout(r, 300));
@@ -317,16 +323,8 @@ describe('a graceful stop', () => {
 
   it('lets the holds of an instance killed mid-upload lapse after their lease', async () => {
     const svc = await spawnService({ env: { LANTING_DEV: '1', LANTING_REDIS_URL: redis.url, LANTING_UPLOAD_LEASE_MS: '3000' } });
-    const api = new Client(svc.origin);
-    const phone = newPhone();
-    await api.post(PATHS.sendLoginSmsCode, { phone, ...(await api.solvePuzzle()) });
-    const session = (await api.post(PATHS.logIn, { phone, smsCode: await svc.smsCode(phone) })).json.sessionId as string;
-    const taskId = (await api.post(PATHS.createTask, { isVideoToAudio: false, taskType: TASK_TYPE.AUDIO_FILE }, session)).json.taskId as string;
-    const upload = heldUpload(api, PATHS.uploadAudio, appForm(taskId, makeWav(2)), session);
-    const admin = new Redis(redis.url);
+    const { upload, admin } = await uploadUnderWay(svc);
     try {
-      for (let i = 0; i < 100 && (await admin.hlen('lanting:uploads')) === 0; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(await admin.hlen('lanting:uploads')).toBe(1);
       process.kill(svc.pid, 'SIGKILL');
       upload.abandon();
       // another process's reading drops what lapsed
